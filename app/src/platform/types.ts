@@ -1,0 +1,114 @@
+// The device services the app uses, one small interface per kind. Each has a
+// web implementation (the browser) and a native one (Capacitor on Android);
+// `platform.ts` picks the set for the running platform.
+
+/** The platform's key-value store; values keep the kind they were written with. */
+export interface PreferencesBackend {
+  /** Every stored key with its value, read once at start. */
+  loadAll(): Promise<Map<string, string | number | boolean>>;
+  /** Makes one value durable; called in the order writes were made. */
+  persist(key: string, value: string | number | boolean): Promise<void>;
+}
+
+/** The app's private documents folder. Paths are absolute within it ("/documents/x.png"). */
+export interface DocumentFiles {
+  /** The folder that new files go to, without a trailing "/". */
+  readonly documentsPath: string;
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  read(path: string): Promise<Uint8Array>;
+  exists(path: string): Promise<boolean>;
+  /** A URL an <img> can show; release it with `URL.revokeObjectURL` when done. */
+  displayUrl(path: string): Promise<string>;
+}
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+/** One SQLite database file; statements run one at a time, in the order issued. */
+export interface SqliteDatabase {
+  /** Runs a statement with positional "?" parameters; returns the rows it produced. */
+  run(
+    sql: string,
+    params?: SqlValue[],
+  ): Promise<{ rows: SqlRow[]; changes: number; lastInsertRowid: number }>;
+}
+
+export interface SqliteOpener {
+  /**
+   * Opens (or creates) a database file in the documents folder. `onCreate` runs
+   * once, when the file is new, before the open completes.
+   */
+  open(
+    fileName: string,
+    version: number,
+    onCreate: (db: SqliteDatabase) => Promise<void>,
+  ): Promise<SqliteDatabase>;
+}
+
+export interface RgbaPicture {
+  width: number;
+  height: number;
+  /** width × height × 4 bytes, row by row. */
+  pixels: Uint8ClampedArray;
+}
+
+export interface ImageCodec {
+  /** Decodes a picture of any common format, recognised by content. Rejects what is not a picture. */
+  decode(bytes: Uint8Array): Promise<RgbaPicture>;
+  /** Resizes to exactly width × height, ignoring the source's aspect ratio. */
+  resize(
+    picture: RgbaPicture,
+    width: number,
+    height: number,
+    interpolation: 'linear' | 'average',
+  ): Promise<RgbaPicture>;
+  encodePng(picture: RgbaPicture): Promise<Uint8Array>;
+}
+
+export interface DeviceFacts {
+  /** Application version text, such as "1.0.0". */
+  appVersion(): Promise<string>;
+  /** Application build number text, such as "12". */
+  buildNumber(): Promise<string>;
+  /** The device's product name. */
+  productName(): Promise<string>;
+  /** The platform SDK level (Android API level; on the web a browser version). */
+  sdkLevel(): Promise<string>;
+  /** The device's model name (used to tell tablets apart). */
+  modelName(): Promise<string>;
+}
+
+export interface Clock {
+  now(): Date;
+}
+
+/** The application store: in-app review and the store listing. */
+export interface StoreServices {
+  isReviewAvailable(): Promise<boolean>;
+  requestReview(): Promise<void>;
+  openStoreListing(): Promise<void>;
+}
+
+export interface Launcher {
+  /** Opens a web page outside the app's screens. */
+  openUrl(url: string): Promise<void>;
+  /** Opens the mail composer. */
+  composeEmail(address: string, subject: string): Promise<void>;
+  /** Closes the application (web: leaves it in a closed state the user can restart from). */
+  exitApp(): Promise<void>;
+}
+
+export interface PickedPicture {
+  bytes: Uint8Array;
+  name: string;
+}
+
+export interface PicturePicker {
+  /** Lets the user choose a picture from the device; undefined when cancelled. */
+  pick(): Promise<PickedPicture | undefined>;
+}
+
+export interface GalleryExport {
+  /** Writes a PNG to the device's pictures under the given name; true when it was written. */
+  savePicture(name: string, png: Uint8Array): Promise<boolean>;
+}

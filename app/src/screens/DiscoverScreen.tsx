@@ -1,0 +1,4 @@
+// Placeholder tab until the screen is built.
+export function DiscoverScreen() {
+  return <div className="placeholder-tab">Discover</div>;
+}
