@@ -1,4 +1,6 @@
 // Placeholder tab until the screen is built.
-export function DiscoverScreen() {
+import type { TabScreenProps } from './tab-screen';
+
+export function DiscoverScreen(_props: TabScreenProps) {
   return <div className="placeholder-tab">Discover</div>;
 }

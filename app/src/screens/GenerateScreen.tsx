@@ -1,4 +1,6 @@
 // Placeholder tab until the screen is built.
-export function GenerateScreen() {
+import type { TabScreenProps } from './tab-screen';
+
+export function GenerateScreen(_props: TabScreenProps) {
   return <div className="placeholder-tab">Describe Image</div>;
 }

@@ -1,4 +1,6 @@
 // Placeholder tab until the screen is built.
-export function YourArtsScreen() {
+import type { TabScreenProps } from './tab-screen';
+
+export function YourArtsScreen(_props: TabScreenProps) {
   return <div className="placeholder-tab">Saved Arts</div>;
 }
