@@ -104,6 +104,14 @@ export function withTextChunk(png: Uint8Array, keyword: string, text: string): U
   return concat([png.subarray(0, afterIhdr), textChunk(keyword, text), png.subarray(afterIhdr)]);
 }
 
+/** Width and height from a PNG's header, or undefined when the bytes are not a PNG. */
+export function pngSize(png: Uint8Array): { width: number; height: number } | undefined {
+  if (png.length < 24 || PNG_SIGNATURE.some((byte, i) => png[i] !== byte)) return undefined;
+  if (String.fromCharCode(...png.subarray(12, 16)) !== 'IHDR') return undefined;
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
 export interface PngTextEntry {
   keyword: string;
   text: string;
