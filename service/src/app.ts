@@ -1,0 +1,64 @@
+// Builds the generation service: plugins, then routes. server.ts only listens.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { RequestLog } from './request-log.ts';
+import multipart from '@fastify/multipart';
+import type { ServiceConfig } from './config.ts';
+import { chooseEngine } from './engines/choose-engine.ts';
+import cors from './plugins/cors.ts';
+import database from './plugins/database.ts';
+import engine from './plugins/engine.ts';
+import errors from './plugins/errors.ts';
+import rateLimit from './plugins/rate-limit.ts';
+import securityHeaders from './plugins/security-headers.ts';
+import staticApp from './plugins/static-app.ts';
+import aiart from './routes/aiart.ts';
+import createShortEvent from './routes/create-short-event.ts';
+import addDevice from './routes/add-device.ts';
+import addReview from './routes/add-review.ts';
+import projectInfo from './routes/projects/info.ts';
+
+export const JSON_BODY_LIMIT = 1024 * 1024; // bytes
+export const PICTURE_LIMIT = 10 * 1024 * 1024; // bytes
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+}
+
+export async function buildApp(
+  config: ServiceConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new RequestLog(),
+    bodyLimit: JSON_BODY_LIMIT,
+    // Wrongly typed members are refused, not quietly converted.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  // Only JSON and multipart forms are spoken; plain text gets a clear 415.
+  app.removeContentTypeParser('text/plain');
+
+  await app.register(errors);
+  await app.register(securityHeaders);
+  await app.register(cors, { origins: config.corsOrigins });
+  await app.register(rateLimit, config.rateLimit);
+  await app.register(multipart, {
+    limits: {
+      fileSize: PICTURE_LIMIT,
+      files: 1,
+      fields: 40,
+      parts: 41,
+      fieldSize: JSON_BODY_LIMIT,
+    },
+  });
+  await app.register(database, { dataDir: config.dataDir });
+  await app.register(engine, { engine: chooseEngine(config) });
+
+  await app.register(aiart, { config });
+  await app.register(createShortEvent);
+  await app.register(addDevice);
+  await app.register(addReview);
+  await app.register(projectInfo, { config });
+  await app.register(staticApp, { appDir: config.appDir });
+  return app;
+}

@@ -1,0 +1,120 @@
+// Reads and checks the service's environment once; everything else gets the typed result.
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+
+export const ENGINE_NAMES = ['studio', 'a1111', 'openai'] as const;
+export type EngineName = (typeof ENGINE_NAMES)[number];
+
+export interface ServiceConfig {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file; created on start. */
+  dataDir: string;
+  /** Folder of the app's web build, served at "/". */
+  appDir: string;
+  engine: EngineName;
+  a1111Url: string;
+  openai: { url: string; apiKey: string; model: string };
+  /** ms; a backend that takes longer fails the generation. */
+  backendTimeoutMs: number;
+  forceUpdateVersionCode: number;
+  /** Extra origins allowed to call the API from a browser; none by default. */
+  corsOrigins: string[];
+  /** Generations per address per window; 0 turns the limit off. */
+  rateLimit: { max: number; windowMs: number };
+}
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string, fallback: string): string {
+  const value = env[key]?.trim();
+  return value ? value : fallback;
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!/^-?\d+$/.test(raw) || value < min || value > max) {
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, not "${raw}".`);
+  }
+  return value;
+}
+
+function url(env: Env, key: string, fallback: string, required: boolean): string {
+  const raw = text(env, key, fallback);
+  if (!raw) {
+    if (required) throw new ConfigError(`${key} must be set for the chosen engine.`);
+    return '';
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(`${key} must be an http or https address, not "${raw}".`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new ConfigError(`${key} must be an http or https address, not "${raw}".`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function origins(env: Env, key: string): string[] {
+  const list = (env[key] ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  for (const origin of list) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || parsed.origin !== origin) {
+      throw new ConfigError(
+        `${key} must list origins such as https://example.org separated by commas; "${origin}" is not one.`,
+      );
+    }
+  }
+  return list;
+}
+
+export function loadConfig(env: Env = process.env): ServiceConfig {
+  const engine = text(env, 'LUMIGRAM_ENGINE', 'studio');
+  if (!(ENGINE_NAMES as readonly string[]).includes(engine)) {
+    throw new ConfigError(
+      `LUMIGRAM_ENGINE must be one of ${ENGINE_NAMES.join(', ')}, not "${engine}".`,
+    );
+  }
+  const apiKey = text(env, 'LUMIGRAM_OPENAI_API_KEY', '');
+  if (engine === 'openai' && !apiKey) {
+    throw new ConfigError('LUMIGRAM_OPENAI_API_KEY must be set when LUMIGRAM_ENGINE is openai.');
+  }
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: resolve(text(env, 'LUMIGRAM_DATA_DIR', './data')),
+    appDir: resolve(text(env, 'LUMIGRAM_APP_DIR', defaultAppDir)),
+    engine: engine as EngineName,
+    a1111Url: url(env, 'LUMIGRAM_A1111_URL', '', engine === 'a1111'),
+    openai: {
+      url: url(env, 'LUMIGRAM_OPENAI_URL', 'https://api.openai.com', false),
+      apiKey,
+      model: text(env, 'LUMIGRAM_OPENAI_MODEL', 'gpt-image-1'),
+    },
+    backendTimeoutMs: integer(env, 'LUMIGRAM_BACKEND_TIMEOUT_MS', 45_000, 1, 600_000),
+    forceUpdateVersionCode: integer(env, 'LUMIGRAM_FORCE_UPDATE_VERSION_CODE', 0, 0, 2 ** 31 - 1),
+    corsOrigins: origins(env, 'LUMIGRAM_CORS_ORIGINS'),
+    rateLimit: {
+      max: integer(env, 'LUMIGRAM_RATE_LIMIT_MAX', 30, 0, 1_000_000),
+      windowMs: integer(env, 'LUMIGRAM_RATE_LIMIT_WINDOW_MS', 60_000, 1, 86_400_000),
+    },
+  };
+}

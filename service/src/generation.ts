@@ -1,0 +1,77 @@
+// Runs one engine call within the time limit and turns every way it can fail into a status and words.
+import type { GenerationRequest } from '@lumigram/protocol';
+import { EngineError, type Engine, type GeneratedImages } from './engines/engine.ts';
+
+export class GenerationFailure extends Error {
+  override readonly name = 'GenerationFailure';
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+  }
+}
+
+/** At most four pictures, and at least one, whatever the request asks. */
+export const MAX_IMAGES = 4;
+
+export function normaliseRequest(request: GenerationRequest): GenerationRequest {
+  return {
+    ...request,
+    system: request.system ?? 'null',
+    fit: request.fit ?? 'null',
+    number_of_images: Math.min(Math.max(request.number_of_images, 1), MAX_IMAGES),
+  };
+}
+
+/**
+ * Resolves with the engine's pictures, or rejects with a `GenerationFailure`: 504 when the
+ * limit passes (the engine is told to stop), 502 for an engine's own refusal, 500 otherwise.
+ * `cancel` aborts the engine early, for a client that went away.
+ */
+export async function generateWithin(
+  engine: Engine,
+  request: GenerationRequest,
+  reference: Buffer | undefined,
+  timeoutMs: number,
+  cancel?: AbortSignal,
+): Promise<GeneratedImages> {
+  const limit = new AbortController();
+  const signal = cancel ? AbortSignal.any([limit.signal, cancel]) : limit.signal;
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      limit.abort(new Error('time limit'));
+      reject(
+        new GenerationFailure(
+          `The picture took longer than ${Math.round(timeoutMs / 1000)} s to make; please try again.`,
+          504,
+        ),
+      );
+    }, timeoutMs);
+  });
+  try {
+    const result = await Promise.race([engine.generate(request, reference, signal), timedOut]);
+    if (result.images.length < request.number_of_images) {
+      throw new EngineError(
+        `The engine made ${result.images.length} of the ${request.number_of_images} pictures asked for; please try again.`,
+      );
+    }
+    return { images: result.images.slice(0, request.number_of_images), seed: result.seed };
+  } catch (error) {
+    if (error instanceof GenerationFailure) throw error;
+    if (limit.signal.aborted) {
+      throw new GenerationFailure(
+        `The picture took longer than ${Math.round(timeoutMs / 1000)} s to make; please try again.`,
+        504,
+      );
+    }
+    if (error instanceof EngineError) throw new GenerationFailure(error.message, 502);
+    throw Object.assign(
+      new GenerationFailure('The picture could not be made; please try again.', 500),
+      { cause: error },
+    );
+  } finally {
+    clearTimeout(timer);
+  }
+}

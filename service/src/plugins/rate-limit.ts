@@ -1,0 +1,16 @@
+// Per-address limit on generations; routes opt in with `config.rateLimit`. A max of 0 turns it off.
+import fp from 'fastify-plugin';
+import rateLimit from '@fastify/rate-limit';
+
+export default fp<{ max: number; windowMs: number }>(async (app, { max, windowMs }) => {
+  if (max === 0) return;
+  await app.register(rateLimit, {
+    global: false,
+    max,
+    timeWindow: windowMs,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      message: `Too many pictures asked for from this address; try again in ${Math.ceil(context.ttl / 1000)} s.`,
+    }),
+  });
+});

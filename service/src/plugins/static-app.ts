@@ -1,0 +1,50 @@
+// Serves the app's web build at "/" with long caching for hashed files, and answers unknown paths:
+// a page address gets index.html (the app routes it), anything else a JSON 404.
+import { existsSync } from 'node:fs';
+import { basename, extname, join, relative, sep } from 'node:path';
+import fp from 'fastify-plugin';
+import fastifyStatic from '@fastify/static';
+import type { FastifyRequest } from 'fastify';
+import { failedAnswer } from '../answers.ts';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+function wantsPage(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  if (!request.headers.accept?.includes('text/html')) return false;
+  const path = request.url.split('?')[0];
+  return extname(path) === '';
+}
+
+export default fp<{ appDir: string }>(async (app, { appDir }) => {
+  const hasApp = existsSync(join(appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        // Vite puts content-hashed names under assets/; everything else may change in place.
+        const inAssets = relative(appDir, filePath).split(sep)[0] === 'assets';
+        reply.header('cache-control', inAssets ? IMMUTABLE : REVALIDATE);
+        if (extname(filePath) === '.wasm') reply.header('content-type', 'application/wasm');
+        if (basename(filePath) === 'sw.js') reply.header('cache-control', REVALIDATE);
+      },
+    });
+  } else {
+    app.log.warn(
+      `The app's web build is missing at ${appDir}; serving the API only. Run "npm run build -w app" to serve the app too.`,
+    );
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (hasApp && wantsPage(request)) {
+      return reply.header('cache-control', REVALIDATE).sendFile('index.html');
+    }
+    const path = request.url.split('?')[0].slice(0, 200);
+    return reply
+      .code(404)
+      .send(failedAnswer(`There is no ${request.method} ${path} on this service.`));
+  });
+});

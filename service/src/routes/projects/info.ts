@@ -1,0 +1,12 @@
+// GET /projects/info/lumigram: the lowest build number the app may still run.
+import { PATHS, type ProjectInfo } from '@lumigram/protocol';
+import type { FastifyPluginAsync } from 'fastify';
+import type { ServiceConfig } from '../../config.ts';
+
+const projectInfo: FastifyPluginAsync<{ config: ServiceConfig }> = async (app, { config }) => {
+  app.get(PATHS.projectInfo, async (): Promise<ProjectInfo> => ({
+    android_force_update_version_code: config.forceUpdateVersionCode,
+  }));
+};
+
+export default projectInfo;

@@ -1,0 +1,28 @@
+// Stores the ratings and the reasons users give for them.
+import type { Review } from '@lumigram/protocol';
+import type { Db } from './database.ts';
+
+export interface ReviewRepository {
+  add(review: Review, at?: number): number;
+}
+
+export function createReviewRepository(db: Db): ReviewRepository {
+  const insert = db.prepare<[string, string, number | null, string, string, string | null, number]>(
+    `INSERT INTO reviews (status, message, fit, project_id, os, system_info, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return {
+    add(review, at = Date.now()) {
+      const result = insert.run(
+        review.status,
+        review.message,
+        review.fit,
+        review.project_id,
+        review.os,
+        review.system_info,
+        at,
+      );
+      return Number(result.lastInsertRowid);
+    },
+  };
+}
