@@ -15,7 +15,8 @@ export async function prepareReferencePicture(bytes: Buffer): Promise<Buffer> {
   if (bytes.length === 0) throw new PictureError('The uploaded picture is empty.');
   let metadata: Metadata;
   try {
-    metadata = await sharp(bytes, { limitInputPixels: MAX_REFERENCE_PIXELS }).metadata();
+    // Only the header is read here; the size check below is what guards the decoding.
+    metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw new PictureError('The uploaded file is not a picture; send a PNG or JPEG image.');
   }

@@ -6,6 +6,8 @@ export default fp<{ max: number; windowMs: number }>(async (app, { max, windowMs
   if (max === 0) return;
   await app.register(rateLimit, {
     global: false,
+    // After the body is read, so a refused generation still names its generation number.
+    hook: 'preHandler',
     max,
     timeWindow: windowMs,
     errorResponseBuilder: (_request, context) => ({

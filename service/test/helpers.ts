@@ -1,0 +1,166 @@
+// Builders shared by the service tests: a config on a temporary data folder, requests, forms, stand-in servers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll } from 'vitest';
+import { GENERATION_REQUEST_KEYS, formFieldText, type GenerationRequest } from '@lumigram/protocol';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { loadConfig, type ServiceConfig } from '../src/config.ts';
+
+const folders: string[] = [];
+afterAll(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+export function tempDir(prefix = 'lumigram-service-test-'): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+
+/** The config a fresh start would read, on its own data folder, with the rate limit off. */
+export function testConfig(env: Record<string, string> = {}): ServiceConfig {
+  return loadConfig({
+    LUMIGRAM_DATA_DIR: tempDir(),
+    LUMIGRAM_APP_DIR: join(tempDir(), 'no-app'),
+    LUMIGRAM_RATE_LIMIT_MAX: '0',
+    ...env,
+  });
+}
+
+export async function testApp(
+  env: Record<string, string> = {},
+  logger: FastifyServerOptions['logger'] = false,
+): Promise<FastifyInstance> {
+  return buildApp(testConfig(env), { logger });
+}
+
+/** A text-to-image request as the Generate screen sends it. */
+export function generationRequest(members: Partial<GenerationRequest> = {}): GenerationRequest {
+  return {
+    type: 'text-to-image',
+    body: 'a lighthouse by the sea at sunset',
+    theme: 'No Style',
+    negative_prompt: '',
+    ratio: '1:1',
+    steps: 20,
+    cfg_scale: 10,
+    image_strength: 65.0,
+    c_id: 0,
+    image_ids: 'null',
+    system: '1.0.0 | 1 | sdk_gphone | 34',
+    fit: '1766000000000',
+    os: 'android',
+    count: 0,
+    project_id: 'lumigram',
+    number_of_images: 1,
+    quality: false,
+    generation_number: 1,
+    ...members,
+  };
+}
+
+/** The multipart form the image-to-art screen sends: eighteen text fields, then the picture. */
+export function generationForm(
+  members: Partial<GenerationRequest> = {},
+  picture?: Buffer,
+  pictureName = 'image_binary',
+): FormData {
+  const request = generationRequest({
+    type: 'image-to-image',
+    ratio: '1:1',
+    cfg_scale: 7,
+    steps: 30,
+    ...members,
+  });
+  const form = new FormData();
+  for (const key of GENERATION_REQUEST_KEYS) {
+    if (key in request) form.append(key, formFieldText(key, request[key]));
+  }
+  if (picture) {
+    form.append(
+      pictureName,
+      new Blob([picture], { type: 'application/octet-stream' }),
+      '20260101_120000123.png',
+    );
+  }
+  return form;
+}
+
+/** A small picture with some structure (gradient and a disc), as PNG. */
+export async function samplePicture(width = 512, height = 512): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#1d4e89"/><stop offset="1" stop-color="#f5c04a"/></linearGradient></defs>
+    <rect width="100%" height="100%" fill="url(#g)"/>
+    <circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 4}" fill="#e1722d"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+export async function pictureSize(base64: string): Promise<{ width: number; height: number }> {
+  const { width, height, format } = await sharp(Buffer.from(base64, 'base64')).metadata();
+  if (format !== 'png') throw new Error(`expected a PNG, got ${format}`);
+  return { width: width!, height: height! };
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+export interface StandIn {
+  url: string;
+  requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+/** A node:http server on 127.0.0.1 that records each request and answers with `handle`. */
+export async function startStandIn(
+  handle: (request: RecordedRequest, response: ServerResponse) => void | Promise<void>,
+): Promise<StandIn> {
+  const requests: RecordedRequest[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const recorded = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(recorded);
+      void handle(recorded, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { 'content-type': 'application/json' });
+  response.end(JSON.stringify(body));
+}
+
+/** An answer body must never carry a stack trace or an internal path. */
+export function expectNoInternals(text: string): void {
+  if (/\n\s+at |node_modules|\/src\/|Error:/.test(text)) {
+    throw new Error(`answer leaks internals: ${text.slice(0, 300)}`);
+  }
+}
