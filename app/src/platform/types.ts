@@ -63,6 +63,16 @@ export interface ImageCodec {
     interpolation: 'linear' | 'average',
   ): Promise<RgbaPicture>;
   encodePng(picture: RgbaPicture): Promise<Uint8Array>;
+  /**
+   * Decodes, resizes to exactly width × height and encodes as PNG in one step,
+   * so a large picture's pixels never leave the codec. Rejects what is not a picture.
+   */
+  resizeToPng(
+    bytes: Uint8Array,
+    width: number,
+    height: number,
+    interpolation: 'linear' | 'average',
+  ): Promise<Uint8Array>;
 }
 
 export interface DeviceFacts {

@@ -1,0 +1,35 @@
+// Wires the app's services together once, before the first screen is drawn.
+import type { AppState } from './app-state';
+import { config } from './config';
+import { AdvanceSettingsProvider } from './core/advance-settings-provider';
+import { MyHelper } from './core/my-helper';
+import { MyImagesProvider } from './core/my-images-provider';
+import { ServiceClient } from './core/service-client';
+import type { UserInterface } from './core/user-interface';
+import { clock } from './platform/clock';
+import { deviceFacts } from './platform/device';
+import { documentFiles } from './platform/files';
+import { imageCodec } from './platform/image-codec';
+import { preferencesBackend } from './platform/preferences';
+import { sqliteOpener } from './platform/sqlite';
+import { DatabaseHelper } from './storage/db-helper';
+import { MySharedPrefs } from './storage/my-shared-prefs';
+import { SharedPrefs } from './storage/shared-prefs';
+
+export async function startServices(ui: UserInterface): Promise<AppState> {
+  await SharedPrefs.init(preferencesBackend);
+  MyHelper.configure({
+    client: new ServiceClient({ baseUrl: config.serviceUrl, projectId: config.projectId }),
+    files: documentFiles,
+    clock,
+    ui,
+    device: deviceFacts,
+    codec: imageCodec,
+    prefs: new MySharedPrefs(),
+  });
+  const databaseHelper = DatabaseHelper.init(sqliteOpener);
+  return {
+    images: new MyImagesProvider(databaseHelper),
+    advanceSettings: new AdvanceSettingsProvider(),
+  };
+}

@@ -1,0 +1,179 @@
+// One generation: the settings sent to the service and the paths of the images that came back.
+import type { SqlRow } from '../platform/types';
+import type { ScreenHandle } from './user-interface';
+import { MyHelper } from './my-helper';
+
+/** The record's column map, in column-map order; the keys are the table's column names. */
+export interface ArtMap {
+  id: number;
+  image_array: string;
+  image_count: number;
+  dream_data: string;
+  ratio: string;
+  ref_image: string;
+  negative_prompt: string;
+  cfg_scale: number;
+  steps: number;
+  theme: string;
+  image_strength: number;
+  c_id: number;
+  number_of_images: number;
+  quality: boolean;
+}
+
+export type ArtMapWithoutId = Omit<ArtMap, 'id'>;
+
+function integerColumn(row: SqlRow, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new Error(`Saved art column ${column} holds ${String(value)}, not an integer`);
+  }
+  return value;
+}
+
+function realColumn(row: SqlRow, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number') {
+    throw new Error(`Saved art column ${column} holds ${String(value)}, not a number`);
+  }
+  return value;
+}
+
+function textColumn(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') {
+    throw new Error(`Saved art column ${column} holds ${String(value)}, not a text`);
+  }
+  return value;
+}
+
+/** Decodes a stored image array; fewer than three characters means no images. */
+function decodeImageArray(imageArray: string): string[] {
+  if (imageArray.length < 3) return [];
+  const decoded: unknown = JSON.parse(imageArray);
+  if (!Array.isArray(decoded)) throw new Error(`Image array ${imageArray} is not a JSON array`);
+  return decoded.map((path) => String(path));
+}
+
+export class MyArt {
+  id = 1;
+  /** JSON array text of the result image paths, oldest first; "" before the first image. */
+  imageArray = '';
+  imageCount = 0;
+  /** The prompt. */
+  dreamData = '';
+  ratio = '1:1';
+  /** Path of the reference picture; "" for text-to-image. */
+  refImage = '';
+  negativePrompt = '';
+  cfgScale = 10;
+  steps = 20;
+  theme = 'No Style';
+  imageStrength = 65.0;
+  c_id = 0;
+  numberOfImages = 1;
+  quality = false;
+
+  /** `refImage` already names the converted picture. */
+  isRefImageConverted = false;
+  /** The screen the last generation was started from. */
+  screenContext: ScreenHandle | undefined = undefined;
+  /** Working list of the result image paths, oldest first. */
+  imageList: string[] = [];
+  /** Opened from the saved list: new images are written to its row at once. */
+  isSavedArt = false;
+
+  static fromMap(row: SqlRow): MyArt {
+    const art = new MyArt();
+    art.id = integerColumn(row, 'id');
+    art.imageArray = textColumn(row, 'image_array');
+    art.imageCount = integerColumn(row, 'image_count');
+    art.dreamData = textColumn(row, 'dream_data');
+    art.ratio = String(row['ratio']);
+    art.refImage = String(row['ref_image']);
+    art.negativePrompt = String(row['negative_prompt']);
+    art.cfgScale = integerColumn(row, 'cfg_scale');
+    art.steps = integerColumn(row, 'steps');
+    art.theme = textColumn(row, 'theme');
+    art.imageStrength = realColumn(row, 'image_strength');
+    art.c_id = integerColumn(row, 'c_id');
+    art.numberOfImages = integerColumn(row, 'number_of_images');
+    art.quality = row['quality'] === 1;
+    return art;
+  }
+
+  toMap(): ArtMap {
+    return { id: this.id, ...this.toMapWithoutId() };
+  }
+
+  toMapWithoutId(): ArtMapWithoutId {
+    return {
+      image_array: this.imageArray,
+      image_count: this.imageCount,
+      dream_data: this.dreamData,
+      ratio: this.ratio,
+      ref_image: this.refImage,
+      negative_prompt: this.negativePrompt,
+      cfg_scale: this.cfgScale,
+      steps: this.steps,
+      theme: this.theme,
+      image_strength: this.imageStrength,
+      c_id: this.c_id,
+      number_of_images: this.numberOfImages,
+      quality: this.quality,
+    };
+  }
+
+  /** Rebuilds the working list from the stored image array. */
+  generateMyList(): void {
+    this.imageList = decodeImageArray(this.imageArray);
+  }
+
+  /** The result image paths, newest first. */
+  allImages(): string[] {
+    return decodeImageArray(this.imageArray).reverse();
+  }
+
+  /** Stores one base64 image as a file and appends its path. */
+  async addImageNow(base64: string): Promise<void> {
+    // Counted first, so a screen redrawing during the write already shows the new count.
+    this.imageCount += 1;
+    let path: string;
+    try {
+      path = await MyHelper.saveBase64Image(base64);
+    } catch (error) {
+      // An image that never became a file is not counted: the record would claim a picture it lacks.
+      this.imageCount -= 1;
+      throw error;
+    }
+    this.imageList.push(path);
+    this.imageArray = JSON.stringify(this.imageList);
+  }
+
+  /** Forgets the images; their files stay. */
+  clearList(): void {
+    this.imageCount = 0;
+    this.imageArray = '';
+    this.imageList = [];
+  }
+
+  getRatioWidthHeight(): [number, number] {
+    const parts = this.ratio.split(':');
+    if (parts.length !== 2 || !parts.every((part) => /^\d+$/.test(part))) {
+      throw new Error(`Ratio "${this.ratio}" is not two whole numbers around ":"`);
+    }
+    return [Number.parseInt(parts[0]!, 10), Number.parseInt(parts[1]!, 10)];
+  }
+
+  getWidthFactor(): number {
+    const [width, height] = this.getRatioWidthHeight();
+    return width / height;
+  }
+
+  toString(): string {
+    return (
+      `MyArt{id: ${this.id}, image_array: ${this.imageArray}, ` +
+      `image_count: ${this.imageCount}, dream_data: ${this.dreamData}}`
+    );
+  }
+}

@@ -1,0 +1,117 @@
+// Shared routines of the app: usage events, toasts, image file names and the
+// image-file writes in the documents folder, over the services wired in at start.
+import type { Clock, DeviceFacts, DocumentFiles, ImageCodec } from '../platform/types';
+import type { MySharedPrefs } from '../storage/my-shared-prefs';
+import { PreferenceKeys } from '../storage/preference-keys';
+import type { UserInterface } from './user-interface';
+import type { ServiceClient } from './service-client';
+import { decodeBase64 } from './base64';
+
+export interface HelperServices {
+  client: ServiceClient;
+  files: DocumentFiles;
+  clock: Clock;
+  ui: UserInterface;
+  device: DeviceFacts;
+  codec: ImageCodec;
+  prefs: MySharedPrefs;
+}
+
+const FILE_NAME_ATTEMPTS = 1000;
+
+export class MyHelper {
+  private static wired: HelperServices | undefined;
+  /** File names handed out in this run, so two writes in one millisecond never share one. */
+  private static readonly issuedNames = new Set<string>();
+
+  /** Wires the services in; start-up calls it once (tests call it per case). */
+  static configure(services: HelperServices): void {
+    MyHelper.wired = services;
+  }
+
+  static get services(): HelperServices {
+    if (!MyHelper.wired) throw new Error('MyHelper.configure was not called');
+    return MyHelper.wired;
+  }
+
+  /** Sends one usage event; always completes with true, whatever became of the request. */
+  static async createShortEvent(
+    name: string,
+    info: string,
+    eventId?: number | null,
+  ): Promise<boolean> {
+    try {
+      const { client, prefs } = MyHelper.services;
+      await client.postShortEvent({
+        fit: prefs.readInt(PreferenceKeys.FIT) ?? null,
+        name,
+        project_id: client.projectId,
+        info,
+        event_id: eventId ?? null,
+      });
+    } catch (error) {
+      console.warn(`Event ${name} was not delivered`, error);
+    }
+    return true;
+  }
+
+  static showToast(text: string): void {
+    MyHelper.services.ui.showToast(text, false);
+  }
+
+  static showLongToast(text: string): void {
+    MyHelper.services.ui.showToast(text, true);
+  }
+
+  /** Local date and time to the millisecond, such as 20240305_07080945.png. */
+  static generateFileNameWithExtension(): string {
+    const now = MyHelper.services.clock.now();
+    const two = MyHelper.getTwoCharString;
+    return (
+      two(now.getFullYear()) +
+      two(now.getMonth() + 1) +
+      two(now.getDate()) +
+      '_' +
+      two(now.getHours()) +
+      two(now.getMinutes()) +
+      two(now.getSeconds()) +
+      two(now.getMilliseconds()) +
+      '.png'
+    );
+  }
+
+  static getTwoCharString(n: number): string {
+    return n > 9 ? String(n) : `0${n}`;
+  }
+
+  /**
+   * A path in the documents folder under a fresh name: when the name of this
+   * millisecond is taken already, waits for the clock to move on.
+   */
+  static async newDocumentPath(): Promise<string> {
+    const { files } = MyHelper.services;
+    for (let attempt = 0; attempt < FILE_NAME_ATTEMPTS; attempt++) {
+      const name = MyHelper.generateFileNameWithExtension();
+      const path = `${files.documentsPath}/${name}`;
+      if (!MyHelper.issuedNames.has(name)) {
+        MyHelper.issuedNames.add(name);
+        if (!(await files.exists(path))) return path;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    throw new Error('No free image file name: the clock does not advance');
+  }
+
+  /** Writes the decoded bytes of one base64 image unchanged; completes with the file's path. */
+  static async saveBase64Image(base64: string): Promise<string> {
+    const bytes = decodeBase64(base64);
+    const path = await MyHelper.newDocumentPath();
+    await MyHelper.services.files.write(path, bytes);
+    return path;
+  }
+
+  static async isIpad(): Promise<boolean> {
+    const model = await MyHelper.services.device.modelName();
+    return model.toLowerCase().includes('ipad');
+  }
+}

@@ -1,0 +1,631 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import sharp from 'sharp';
+import { GENERATION_REQUEST_KEYS } from '@lumigram/protocol';
+import { MyArt } from './my-art';
+import { MISSING_REFERENCE_TOAST, UNREACHABLE_TOAST, GENERATING_TOAST } from './my-images-provider';
+import { processFlags } from './process-flags';
+import { startCoreHarness, type CoreHarness, type HarnessOptions } from '../../test/core-harness';
+import { parseMultipart, type Answer } from '../../test/stand-in-service';
+
+const FIT = 1_700_000_000_000;
+const SYSTEM = '1.0.0 | 7 | sdk_phone | 34';
+let png = '';
+let pngBytes: Buffer;
+
+beforeAll(async () => {
+  pngBytes = await sharp({
+    create: { width: 8, height: 8, channels: 3, background: { r: 200, g: 40, b: 10 } },
+  })
+    .png()
+    .toBuffer();
+  png = pngBytes.toString('base64');
+});
+
+function answer(members: Record<string, unknown>, status = 200): Answer {
+  return { status, body: JSON.stringify(members) };
+}
+
+let h: CoreHarness;
+afterEach(() => h?.close());
+
+async function harness(options: HarnessOptions = {}) {
+  h = await startCoreHarness({ prefs: { FIT, SYSTEM }, ...options });
+  return h;
+}
+
+/** Starts a text-to-image generation as the Generate screen does. */
+function generate(
+  overrides: Partial<{
+    prompt: string;
+    ratio: string;
+    theme: string;
+    quality: boolean;
+    n: number;
+  }> = {},
+) {
+  const o = { prompt: 'a fox', ratio: '2:3', theme: 'Anime', quality: true, n: 1, ...overrides };
+  return h.provider.generateImageOutput(
+    h.screen,
+    o.prompt,
+    o.ratio,
+    '',
+    '',
+    10,
+    20,
+    o.theme,
+    65.0,
+    0,
+    o.n,
+    o.quality,
+  );
+}
+
+function countNotifications(): { count: number } {
+  const seen = { count: 0 };
+  h.provider.addListener(() => seen.count++);
+  return seen;
+}
+
+describe('a text-to-image generation', () => {
+  it('sends the request members in order, with 65.0, "null" texts and the counters of a fresh install', async () => {
+    await harness();
+    h.service.generationAnswers.push(
+      answer({ status: 'success', generation_number: 0, event_id: 91, body: [png] }),
+    );
+    await generate();
+
+    const [request] = h.service.requestsTo('/aiart');
+    expect(request!.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request!.body.toString('utf8')).toBe(
+      '{"type":"text-to-image","body":"a fox","theme":"Anime","negative_prompt":"","ratio":"2:3",' +
+        '"steps":20,"cfg_scale":10,"image_strength":65.0,"c_id":0,"image_ids":"null",' +
+        `"system":"${SYSTEM}","fit":"${FIT}","os":"android","count":0,"project_id":"lumigram",` +
+        '"number_of_images":1,"quality":true,"generation_number":0}',
+    );
+  });
+
+  it('sends "null" for the device summary and first-start time before they exist', async () => {
+    h = await startCoreHarness();
+    h.service.generationAnswers.push(answer({ generation_number: 0, body: [png] }));
+    await generate();
+    const sent = JSON.parse(h.service.requestsTo('/aiart')[0]!.body.toString('utf8'));
+    expect([sent.system, sent.fit, sent.image_ids]).toEqual(['null', 'null', 'null']);
+  });
+
+  it('stores the image, sends started and completed with the event id, and notifies twice', async () => {
+    await harness();
+    const notified = countNotifications();
+    h.service.generationAnswers.push(
+      answer({ status: 'success', generation_number: 0, event_id: 91, body: [png] }),
+    );
+    await generate({ quality: false });
+
+    const art = h.provider.currentArt;
+    expect([art.imageCount, h.provider.isWorking, notified.count]).toEqual([1, false, 2]);
+    expect(await readFile(art.allImages()[0]!)).toEqual(pngBytes);
+    const events = h.service.requestsTo('/create_short_event').map((r) => r.body.toString('utf8'));
+    expect(events).toEqual([
+      `{"fit":${FIT},"name":"started_text_to_image","project_id":"lumigram","info":"generation_no:0|quality:false","event_id":null}`,
+      `{"fit":${FIT},"name":"completed_text_to_image","project_id":"lumigram","info":"generation_no:0|quality:false","event_id":91}`,
+    ]);
+    expect(h.ui.toasts[0]).toEqual({ text: GENERATING_TOAST, long: true });
+    expect(h.ui.dialogs).toEqual([]);
+  });
+
+  it('numbers generations 0, 1, 2 and leaves both counters at 3, across a restart of the store', async () => {
+    await harness();
+    for (let i = 0; i < 3; i++) {
+      h.service.generationAnswers.push(answer({ generation_number: i, body: [png] }));
+      await generate();
+    }
+    const sent = h.service.requestsTo('/aiart').map((r) => JSON.parse(r.body.toString('utf8')));
+    expect(sent.map((s) => [s.generation_number, s.count])).toEqual([
+      [0, 0],
+      [1, 1],
+      [2, 2],
+    ]);
+    await h.store.whenDurable();
+    expect([h.backend.stored.get('GENERATION_NUMBER'), h.backend.stored.get('COUNT')]).toEqual([
+      3, 3,
+    ]);
+    expect(processFlags.generationNumber).toBe(2);
+  });
+});
+
+describe('answers', () => {
+  type Case = {
+    name: string;
+    answer: Answer;
+    images: number;
+    dialog?: string;
+    working: boolean;
+    events: string[];
+    /** GENERATION_NUMBER before the run; the generation takes this number. */
+    startNumber?: number;
+  };
+  const started = 'started_text_to_image';
+  const completed = 'completed_text_to_image';
+  const cases: Case[] = [
+    {
+      name: 'success',
+      answer: answer({ status: 'success', generation_number: 0, body: [png] }),
+      images: 1,
+      working: false,
+      events: [started, completed],
+    },
+    {
+      name: 'no status counts as success',
+      answer: answer({ generation_number: 4, body: [png] }),
+      startNumber: 4,
+      images: 1,
+      working: false,
+      events: [started, completed],
+    },
+    {
+      name: '"failed" with images in the body',
+      answer: answer({ status: 'failed', generation_number: 0, body: [png] }),
+      images: 0,
+      dialog: 'Generation Failed!',
+      working: false,
+      events: [started],
+    },
+    {
+      name: 'a stale number',
+      answer: answer({ generation_number: 2, body: [png] }),
+      startNumber: 5,
+      images: 0,
+      working: true,
+      events: [started],
+    },
+    {
+      name: 'number 0 is always taken',
+      answer: answer({ generation_number: 0, body: [png] }),
+      startNumber: 5,
+      images: 1,
+      working: false,
+      events: [started, completed],
+    },
+    {
+      name: 'a null entry',
+      answer: answer({ generation_number: 0, body: [null] }),
+      images: 0,
+      working: false,
+      events: [started, completed],
+    },
+    {
+      name: 'a short body',
+      answer: answer({ generation_number: 0, body: [] }),
+      images: 0,
+      dialog: 'Generation Failed!',
+      working: false,
+      events: [started],
+    },
+    {
+      name: 'no body',
+      answer: answer({ generation_number: 0 }),
+      images: 0,
+      dialog: 'Generation Failed!',
+      working: false,
+      events: [started],
+    },
+    {
+      name: 'an HTML error page',
+      answer: {
+        status: 500,
+        contentType: 'text/html',
+        body: '<html><body>Internal Server Error</body></html>',
+      },
+      images: 0,
+      dialog: 'Generation Failed!',
+      working: false,
+      events: [started],
+    },
+    {
+      name: 'a JSON array',
+      answer: { body: '[1,2]' },
+      images: 0,
+      dialog: 'Generation Failed!',
+      working: false,
+      events: [started],
+    },
+    {
+      name: 'no generation number',
+      answer: answer({ status: 'success', body: [png] }),
+      images: 0,
+      dialog: 'Generation Failed!',
+      working: false,
+      events: [started],
+    },
+    {
+      name: 'a text generation number',
+      answer: answer({ generation_number: '0', body: [png] }),
+      images: 0,
+      dialog: 'Generation Failed!',
+      working: false,
+      events: [started],
+    },
+    {
+      name: 'bad base64',
+      answer: answer({ generation_number: 0, body: ['%%%not-base64%%%'] }),
+      images: 0,
+      dialog: 'Generation Failed!',
+      working: false,
+      events: [started],
+    },
+    {
+      name: 'an image that is not a text',
+      answer: answer({ generation_number: 0, body: [42] }),
+      images: 0,
+      dialog: 'Generation Failed!',
+      working: false,
+      events: [started],
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    await harness({ prefs: { FIT, SYSTEM, GENERATION_NUMBER: c.startNumber ?? 0 } });
+    const notified = countNotifications();
+    h.service.generationAnswers.push(c.answer);
+    await generate();
+
+    expect(h.provider.currentArt.imageCount).toBe(c.images);
+    expect(h.provider.currentArt.allImages()).toHaveLength(c.images);
+    expect(h.provider.isWorking).toBe(c.working);
+    expect(h.ui.dialogs.map((d) => d.title)).toEqual(c.dialog ? [c.dialog] : []);
+    expect(h.service.eventNames()).toEqual(c.events);
+    // A stale answer changes nothing after the start announcement.
+    expect(notified.count).toBe(c.working ? 1 : 2);
+  });
+
+  it('a failure dialog cannot be dismissed, and the first-generation one has a capitalised title', async () => {
+    await harness();
+    h.service.generationAnswers.push(answer({ status: 'failed', generation_number: 0 }));
+    await generate();
+    expect(h.ui.dialogs[0]).toMatchObject({
+      title: 'Generation Failed!',
+      uppercaseTitle: true,
+      message: 'Please try again.',
+      dismissible: false,
+    });
+    expect(h.ui.dialogs[0]!.buttons.map((b) => b.text)).toEqual(['Cancel', 'Try Again']);
+    h.ui.press('Cancel');
+    expect(h.screen.wentBack).toBe(1);
+  });
+});
+
+describe('transport failures', () => {
+  it.each([
+    {
+      name: 'a hang past the time limit',
+      options: { jsonTimeoutMs: 150 },
+      answer: { hang: true } as Answer,
+    },
+    {
+      name: 'an answer body that stalls past the time limit',
+      options: { jsonTimeoutMs: 150 },
+      answer: ((_req, res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"generation_number":0,');
+      }) as Answer,
+    },
+    {
+      name: 'a connection that is dropped',
+      options: {},
+      answer: ((_req, res: ServerResponse) => res.socket?.destroy()) as Answer,
+    },
+  ])('$name keeps the progress view and says how to leave it', async ({ options, answer: a }) => {
+    await harness(options);
+    const notified = countNotifications();
+    h.service.generationAnswers.push(a);
+    await generate();
+    expect(h.provider.isWorking).toBe(true);
+    expect(h.ui.dialogs).toEqual([]);
+    expect(h.ui.toasts.at(-1)).toEqual({ text: UNREACHABLE_TOAST, long: true });
+    expect(notified.count).toBe(1);
+    expect(h.service.eventNames()).toEqual(['started_text_to_image']);
+  });
+
+  it('a service that cannot be reached at all does the same, and events still never fail', async () => {
+    const closed = await startCoreHarness();
+    const deadUrl = closed.service.url;
+    await closed.close();
+    await harness({ serviceUrl: deadUrl });
+    await generate();
+    expect(h.provider.isWorking).toBe(true);
+    expect(h.ui.toasts.at(-1)?.text).toBe(UNREACHABLE_TOAST);
+  });
+});
+
+describe('superseded generations', () => {
+  /** An answer the test sends when it chooses. */
+  function heldAnswer() {
+    let release: (members: Record<string, unknown>) => void = () => {};
+    const answerFn: Answer = (_req, res) => {
+      release = (members) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(members));
+      };
+    };
+    return { answerFn, release: (m: Record<string, unknown>) => release(m) };
+  }
+
+  /** The output screen's stop: clears the flag and starts afresh. */
+  function stop() {
+    h.provider.isWorking = false;
+    h.provider.resetWork();
+  }
+
+  it.each([
+    { late: 1, expected: 1, name: 'an older non-zero number is ignored' },
+    { late: 0, expected: 2, name: 'number 0 is taken into the new record' },
+  ])('stop, new generation, late answer: $name', async ({ late, expected }) => {
+    await harness({ prefs: { FIT, SYSTEM, GENERATION_NUMBER: 1 } });
+    const first = heldAnswer();
+    h.service.generationAnswers.push(first.answerFn);
+    const stopped = generate({ prompt: 'first' });
+    await h.service.waitForRequests('/aiart', 1);
+    stop();
+    h.service.generationAnswers.push(answer({ generation_number: 2, body: [png] }));
+    await generate({ prompt: 'second' });
+    first.release({ generation_number: late, body: [png] });
+    await stopped;
+
+    expect(h.provider.currentArt.dreamData).toBe('second');
+    expect(h.provider.currentArt.imageCount).toBe(expected);
+    expect(h.ui.dialogs).toEqual([]);
+  });
+
+  it('stop without a new generation: the late answer lands in the fresh record', async () => {
+    await harness({ prefs: { FIT, SYSTEM, GENERATION_NUMBER: 3 } });
+    const first = heldAnswer();
+    h.service.generationAnswers.push(first.answerFn);
+    const running = generate();
+    await h.service.waitForRequests('/aiart', 1);
+    stop();
+    first.release({ generation_number: 3, body: [png] });
+    await running;
+    expect(h.provider.currentArt.imageCount).toBe(1);
+    expect(h.provider.currentArt.dreamData).toBe('');
+  });
+});
+
+describe('regenerating and trying again', () => {
+  it('a failed regeneration of an art with two images keeps them and offers Go Back or Try Again', async () => {
+    await harness();
+    h.service.generationAnswers.push(answer({ generation_number: 0, body: [png] }));
+    await generate();
+    h.service.generationAnswers.push(answer({ generation_number: 1, body: [png] }));
+    await h.provider.tryAgain();
+    // Regenerate appends: the output screen calls generateImageOutput with the record's settings.
+    const art = h.provider.currentArt;
+    h.service.generationAnswers.push(answer({ generation_number: 2, body: [png] }));
+    await generate();
+    expect(art.imageCount).toBe(2);
+
+    h.service.generationAnswers.push(answer({ status: 'failed', generation_number: 3 }));
+    await generate();
+    expect(art.imageCount).toBe(2);
+    expect(h.ui.dialogs.at(-1)).toMatchObject({
+      title: 'Connection Error?',
+      message: 'Something went wrong, Please try again.',
+      dismissible: false,
+    });
+    expect(h.ui.dialogs.at(-1)!.buttons.map((b) => b.text)).toEqual(['Go Back', 'Try Again']);
+    h.ui.press('Go Back');
+    expect(h.screen.wentBack).toBe(1);
+  });
+
+  it('Try Again discards the images and repeats the same settings under a new number', async () => {
+    await harness();
+    h.service.generationAnswers.push(answer({ generation_number: 0, body: [png] }));
+    await generate({ prompt: 'owl', ratio: '3:2', theme: 'Comic', quality: false });
+    h.service.generationAnswers.push(answer({ status: 'failed', generation_number: 1 }));
+    await generate({ prompt: 'owl', ratio: '3:2', theme: 'Comic', quality: false });
+
+    h.service.generationAnswers.push(answer({ generation_number: 2, body: [png] }));
+    h.ui.press('Try Again');
+    expect(h.provider.currentArt.imageCount).toBe(0);
+    await h.service.waitForRequests('/aiart', 3);
+    await expect.poll(() => h.provider.isWorking).toBe(false);
+
+    const [, failed, retried] = h.service
+      .requestsTo('/aiart')
+      .map((r) => JSON.parse(r.body.toString('utf8')));
+    expect({ ...retried, generation_number: 1, count: 1 }).toEqual(failed);
+    expect(retried.generation_number).toBe(2);
+    expect(h.provider.currentArt.imageCount).toBe(1);
+  });
+});
+
+describe('image-to-image', () => {
+  async function referencePicture(name = 'picked.jpg'): Promise<string> {
+    const path = `${h.folder}/picked/${name}`;
+    await mkdir(`${h.folder}/picked`, { recursive: true });
+    await writeFile(
+      path,
+      await sharp({ create: { width: 300, height: 170, channels: 3, background: '#3080c0' } })
+        .jpeg()
+        .toBuffer(),
+    );
+    return path;
+  }
+
+  function generateFromPicture(refImage: string, ratio = '1:1', strength = 40.0) {
+    return h.provider.generateImageOutput(
+      h.screen,
+      'a castle',
+      ratio,
+      refImage,
+      '',
+      7,
+      30,
+      'Ghibli',
+      strength,
+      0,
+      1,
+      false,
+    );
+  }
+
+  it.each([
+    ['3:2', 768, 512],
+    ['1:1', 512, 512],
+    ['2:3', 512, 768],
+    ['16:9', 512, 512],
+  ])(
+    'ratio %s uploads a %i×%i PNG with the eighteen text fields in order',
+    async (ratio, width, height) => {
+      await harness();
+      const picked = await referencePicture();
+      h.service.generationAnswers.push(answer({ generation_number: 0, body: [png] }));
+      await generateFromPicture(picked, ratio);
+
+      const parts = parseMultipart(h.service.requestsTo('/aiart')[0]!);
+      expect(parts.map((p) => p.name)).toEqual([...GENERATION_REQUEST_KEYS, 'image_binary']);
+      const text = Object.fromEntries(
+        parts.slice(0, -1).map((p) => [p.name, p.content.toString('utf8')]),
+      );
+      expect(text).toMatchObject({
+        type: 'image-to-image',
+        ratio,
+        steps: '30',
+        cfg_scale: '7',
+        image_strength: '40.0',
+        image_ids: 'null',
+        fit: String(FIT),
+        quality: 'false',
+        count: '0',
+        generation_number: '0',
+      });
+      const file = parts.at(-1)!;
+      const art = h.provider.currentArt;
+      expect(art.refImage).not.toBe(picked);
+      expect(art.isRefImageConverted).toBe(true);
+      expect(file.fileName).toBe(art.refImage.split('/').at(-1));
+      expect(file.contentType).toBe('application/octet-stream');
+      expect(file.content).toEqual(Buffer.from(await readFile(art.refImage)));
+      const meta = await sharp(file.content).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['png', width, height]);
+      expect(h.service.eventNames()).toEqual([
+        'started_image_to_image',
+        'completed_image_to_image',
+      ]);
+      expect(art.imageCount).toBe(1);
+    },
+  );
+
+  it('waits 80 s only for the headers: a slow answer body still completes', async () => {
+    await harness({ multipartHeadersTimeoutMs: 150 });
+    const picked = await referencePicture();
+    h.service.generationAnswers.push((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"generation_number":0,');
+      setTimeout(() => res.end(`"body":["${png}"]}`), 400);
+    });
+    await generateFromPicture(picked);
+    expect([h.provider.isWorking, h.provider.currentArt.imageCount]).toEqual([false, 1]);
+  });
+
+  it('a missing reference picture is told in a toast, then the failure dialog', async () => {
+    await harness();
+    await generateFromPicture(`${h.folder}/picked/gone.jpg`);
+    expect(h.ui.toasts.map((t) => t.text)).toContain(MISSING_REFERENCE_TOAST);
+    expect(h.ui.dialogs.map((d) => d.title)).toEqual(['Generation Failed!']);
+    expect(h.service.requestsTo('/aiart')).toEqual([]);
+  });
+
+  it('a reference picture that is not a picture ends in the failure dialog', async () => {
+    await harness();
+    const path = `${h.folder}/notes.txt`;
+    await writeFile(path, 'just text');
+    await generateFromPicture(path);
+    expect(h.ui.dialogs.map((d) => d.title)).toEqual(['Generation Failed!']);
+    expect(h.provider.isWorking).toBe(false);
+  });
+
+  it('a saved art is not converted again and its row takes each new image at once', async () => {
+    await harness();
+    const converted = `${h.files.documentsPath}/20240101_00000000.png`;
+    await h.files.write(converted, pngBytes);
+    const saved = new MyArt();
+    saved.refImage = converted;
+    saved.imageArray = JSON.stringify(['/old.png']);
+    saved.imageCount = 1;
+    const id = await h.db.insert(saved);
+    await h.provider.queryAll();
+    const opened = h.provider.allMyImages[0]!;
+    opened.isSavedArt = true;
+    h.provider.setWork(opened);
+
+    h.service.generationAnswers.push(answer({ generation_number: 0, body: [png] }));
+    await generateFromPicture(converted);
+    const file = parseMultipart(h.service.requestsTo('/aiart')[0]!).at(-1)!;
+    expect(file.fileName).toBe('20240101_00000000.png');
+    expect(file.content).toEqual(pngBytes);
+
+    await expect
+      .poll(async () => (await h.db.queryAll()).find((r) => r['id'] === id)?.['image_count'])
+      .toBe(2);
+    const [row] = await h.db.queryAll();
+    expect(JSON.parse(row!['image_array'] as string)).toEqual(['/old.png', opened.imageList[1]]);
+    expect(h.provider.allMyImages[0]).toBe(opened);
+  });
+});
+
+describe('the saved-art list', () => {
+  function art(prompt: string): MyArt {
+    const a = new MyArt();
+    a.dreamData = prompt;
+    return a;
+  }
+
+  it('three saves A, B, C list as C, B, A; each save starts a fresh current art', async () => {
+    await harness();
+    for (const prompt of ['A', 'B', 'C']) {
+      h.provider.currentArt = art(prompt);
+      await h.provider.saveWork();
+      expect(h.provider.currentArt.dreamData).toBe('');
+    }
+    await h.provider.queryAll();
+    expect(h.provider.allMyImages.map((a) => [a.dreamData, a.id])).toEqual([
+      ['C', 3],
+      ['B', 2],
+      ['A', 1],
+    ]);
+  });
+
+  it('saving an art opened from the list updates its row and adds none', async () => {
+    await harness();
+    h.provider.currentArt = art('A');
+    await h.provider.saveWork();
+    await h.provider.queryAll();
+    const opened = h.provider.allMyImages[0]!;
+    opened.isSavedArt = true;
+    h.provider.setWork(opened);
+    opened.dreamData = 'A, changed';
+    await h.provider.saveWork();
+    await h.provider.queryAll();
+    expect(h.provider.allMyImages.map((a) => [a.id, a.dreamData])).toEqual([[1, 'A, changed']]);
+  });
+
+  it('a failed write keeps the rows already saved and tells the user', async () => {
+    await harness();
+    h.provider.currentArt = art('kept');
+    await h.provider.saveWork();
+    await h.provider.queryAll();
+    await (
+      await h.db.database
+    ).run(
+      "CREATE TRIGGER no_more BEFORE INSERT ON chats BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    h.provider.currentArt = art('lost');
+    await h.provider.saveWork();
+    await expect
+      .poll(() => h.ui.toasts.map((t) => t.text))
+      .toContain('This art could not be saved. Please try again.');
+    await h.provider.queryAll();
+    expect(h.provider.allMyImages.map((a) => a.dreamData)).toEqual(['kept']);
+  });
+});

@@ -1,0 +1,172 @@
+// Talks to the generation service over HTTP: JSON posts with members in their
+// fixed order, the multipart image upload and the project-information read.
+import {
+  PATHS,
+  IMAGE_PART_NAME,
+  toJsonText,
+  type DeviceRegistration,
+  type Review,
+  type ShortEvent,
+} from '@lumigram/protocol';
+
+/** The request never got a complete answer: no connection, reset, or the time limit ran out. */
+export class TransportError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'TransportError';
+  }
+}
+
+/** An answer arrived but is not the JSON object the app expects. */
+export class AnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AnswerError';
+  }
+}
+
+export interface ServiceClientOptions {
+  /** Scheme, host and port, without a trailing "/". */
+  baseUrl: string;
+  projectId: string;
+  /** Whole exchange of a JSON post or GET, ms. */
+  jsonTimeoutMs?: number;
+  /** Until the multipart answer's status line and headers, ms. */
+  multipartHeadersTimeoutMs?: number;
+}
+
+export interface UploadFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
+
+/** Parses an answer text that must be a JSON object. */
+export function parseAnswerObject(text: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new AnswerError(
+      `The service answered with something that is not JSON: ${text.slice(0, 80)}`,
+    );
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new AnswerError('The service answered with JSON that is not an object');
+  }
+  return value as Record<string, unknown>;
+}
+
+export class ServiceClient {
+  readonly baseUrl: string;
+  readonly projectId: string;
+  private readonly jsonTimeoutMs: number;
+  private readonly multipartHeadersTimeoutMs: number;
+
+  constructor(options: ServiceClientOptions) {
+    this.baseUrl = options.baseUrl;
+    this.projectId = options.projectId;
+    this.jsonTimeoutMs = options.jsonTimeoutMs ?? 50_000;
+    this.multipartHeadersTimeoutMs = options.multipartHeadersTimeoutMs ?? 80_000;
+  }
+
+  /** Posts the members of `body` in their order; completes with the answer text. */
+  postJson(path: string, body: Record<string, unknown>, timeoutMs?: number): Promise<string> {
+    return this.exchange(
+      path,
+      { method: 'POST', headers: JSON_HEADERS, body: toJsonText(body) },
+      timeoutMs,
+      true,
+    );
+  }
+
+  /** The text-to-image generation request, limited to 50 s for the whole exchange. */
+  postGeneration(request: Record<string, unknown>): Promise<string> {
+    return this.postJson(PATHS.generate, request, this.jsonTimeoutMs);
+  }
+
+  /** The image-to-image request: the form's text fields plus the file part "image_binary". */
+  postGenerationWithImage(form: FormData, file: UploadFile): Promise<string> {
+    form.append(
+      IMAGE_PART_NAME,
+      new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
+      file.name,
+    );
+    return this.exchange(
+      PATHS.generate,
+      { method: 'POST', body: form },
+      this.multipartHeadersTimeoutMs,
+      false,
+    );
+  }
+
+  postShortEvent(event: ShortEvent): Promise<string> {
+    return this.postJson(PATHS.shortEvent, { ...event });
+  }
+
+  /** Registers the installation; completes with the answer object. */
+  async postDevice(registration: DeviceRegistration): Promise<Record<string, unknown>> {
+    return parseAnswerObject(await this.postJson(PATHS.addDevice, { ...registration }));
+  }
+
+  async postReview(review: Review): Promise<Record<string, unknown>> {
+    return parseAnswerObject(await this.postJson(PATHS.addReview, { ...review }));
+  }
+
+  /** Reads the project information (50 s limit); completes with the answer object. */
+  async getProjectInfo(): Promise<Record<string, unknown>> {
+    const text = await this.exchange(
+      PATHS.projectInfo,
+      { method: 'GET', headers: { 'Content-Type': 'application/json' } },
+      this.jsonTimeoutMs,
+      true,
+    );
+    return parseAnswerObject(text);
+  }
+
+  /**
+   * One request on its own connection. The time limit covers the whole exchange
+   * when `limitBody` is set, otherwise only the wait for the status line and headers.
+   */
+  private async exchange(
+    path: string,
+    init: RequestInit,
+    timeoutMs: number | undefined,
+    limitBody: boolean,
+  ): Promise<string> {
+    const url = this.baseUrl + path;
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            abort.abort();
+          }, timeoutMs);
+    const failure = (stage: string, cause: unknown) =>
+      new TransportError(
+        timedOut
+          ? `${path}: no answer within ${timeoutMs} ms`
+          : `${path}: ${stage} failed (${cause instanceof Error ? cause.message : String(cause)})`,
+        { cause },
+      );
+    try {
+      let answer: Response;
+      try {
+        answer = await fetch(url, { ...init, signal: abort.signal, cache: 'no-store' });
+      } catch (error) {
+        throw failure('the request', error);
+      }
+      if (!limitBody) clearTimeout(timer);
+      try {
+        return await answer.text();
+      } catch (error) {
+        throw failure('reading the answer', error);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

@@ -1,0 +1,4 @@
+// The device's clock: the same on every platform.
+import type { Clock } from './types';
+
+export const clock: Clock = { now: () => new Date() };

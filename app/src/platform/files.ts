@@ -1,0 +1,9 @@
+// The documents folder of the running platform.
+import { Capacitor } from '@capacitor/core';
+import { CapacitorDocumentFiles } from './files-native';
+import { OpfsDocumentFiles } from './files-web';
+import type { DocumentFiles } from './types';
+
+export const documentFiles: DocumentFiles = Capacitor.isNativePlatform()
+  ? new CapacitorDocumentFiles()
+  : new OpfsDocumentFiles();

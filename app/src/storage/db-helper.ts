@@ -1,0 +1,106 @@
+// Keeps the saved arts in the table "chats" of the SQLite file myDatabase.db in
+// the documents folder; every statement goes through the one open database, in order.
+import type { SqliteDatabase, SqliteOpener, SqlRow, SqlValue } from '../platform/types';
+import type { ArtMap, MyArt } from '../core/my-art';
+
+export const DATABASE_FILE = 'myDatabase.db';
+export const SCHEMA_VERSION = 1;
+
+export const CREATE_CHATS_TABLE =
+  'CREATE TABLE chats (' +
+  [
+    'id INTEGER PRIMARY KEY',
+    'image_array TEXT NOT NULL',
+    'dream_data TEXT NOT NULL',
+    'image_count INTEGER NOT NULL',
+    'ratio TEXT NOT NULL',
+    'ref_image TEXT NOT NULL',
+    'negative_prompt TEXT NOT NULL',
+    'cfg_scale INTEGER NOT NULL',
+    'c_id INTEGER NOT NULL',
+    'steps INTEGER NOT NULL',
+    'number_of_images INTEGER NOT NULL',
+    'image_strength REAL NOT NULL',
+    'quality BOOLEAN NOT NULL DEFAULT 0',
+    'theme TEXT NOT NULL',
+  ].join(', ') +
+  ')';
+
+function columnValue(value: ArtMap[keyof ArtMap]): SqlValue {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value;
+}
+
+export class DatabaseHelper {
+  private static shared: DatabaseHelper | undefined;
+  private opened: Promise<SqliteDatabase> | undefined;
+
+  constructor(private readonly opener: SqliteOpener) {}
+
+  /** Creates the one access object of the run over the platform's SQLite. */
+  static init(opener: SqliteOpener): DatabaseHelper {
+    DatabaseHelper.shared = new DatabaseHelper(opener);
+    return DatabaseHelper.shared;
+  }
+
+  static get instance(): DatabaseHelper {
+    if (!DatabaseHelper.shared) throw new Error('DatabaseHelper.init was not called');
+    return DatabaseHelper.shared;
+  }
+
+  /** The open database; the first use opens (or creates) the file. */
+  get database(): Promise<SqliteDatabase> {
+    if (!this.opened) {
+      this.opened = this.initiateDatabase();
+      // A failed open is tried again by the next statement instead of failing every later one.
+      this.opened.catch(() => (this.opened = undefined));
+    }
+    return this.opened;
+  }
+
+  initiateDatabase(): Promise<SqliteDatabase> {
+    return this.opener.open(DATABASE_FILE, SCHEMA_VERSION, (db) =>
+      this.onCreate(db, SCHEMA_VERSION),
+    );
+  }
+
+  async onCreate(db: SqliteDatabase, _version: number): Promise<void> {
+    await db.run(CREATE_CHATS_TABLE);
+  }
+
+  /** Inserts a new row from the art's map without "id"; completes with the new key. */
+  async insert(art: MyArt): Promise<number> {
+    const map = art.toMapWithoutId();
+    const columns = Object.keys(map);
+    const db = await this.database;
+    const result = await db.run(
+      `INSERT INTO chats (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      Object.values(map).map(columnValue),
+    );
+    return result.lastInsertRowid;
+  }
+
+  /** Sets every column of the row keyed by the map's "id"; completes with the rows changed. */
+  async update(map: ArtMap): Promise<number> {
+    const columns = Object.keys(map);
+    const db = await this.database;
+    const result = await db.run(
+      `UPDATE chats SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id=?`,
+      [...Object.values(map).map(columnValue), map.id],
+    );
+    return result.changes;
+  }
+
+  async delete(id: number): Promise<number> {
+    const db = await this.database;
+    const result = await db.run('DELETE FROM chats WHERE id=?', [id]);
+    return result.changes;
+  }
+
+  /** Every row in the table's natural order (ascending key). */
+  async queryAll(): Promise<SqlRow[]> {
+    const db = await this.database;
+    const result = await db.run('SELECT * FROM chats');
+    return result.rows;
+  }
+}
