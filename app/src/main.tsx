@@ -1,3 +1,62 @@
+// The entry point: prepares Ionic, the translations and the app's services, then starts the root.
 import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import './theme/fonts.css';
+import './theme/variables.css';
+import './theme/global.css';
+import { startServices } from './bootstrap';
+import { AppStateProvider } from './app-state';
+import { App } from './App';
+import { IonicUserInterface } from './controls/ionic-user-interface';
+import { ShellNotice } from './controls/ShellNotice';
+import { loadTranslations } from './translations';
+import { APP_CLOSED_EVENT } from './platform/launcher-web';
 
-createRoot(document.getElementById('root')!).render(<p>Lumigram</p>);
+declare const __LUMIGRAM_BUILD_ID__: string;
+
+setupIonicReact({ mode: 'md' });
+
+// Every start runs the start-up screens; a page asked for by address opens after them.
+const launchPath = location.pathname;
+if (launchPath !== '/splash') history.replaceState(null, '', '/splash');
+
+const root = createRoot(document.getElementById('root')!);
+
+window.addEventListener(APP_CLOSED_EVENT, () => {
+  root.render(
+    <ShellNotice
+      title="Lumigram is closed"
+      text="You left the app. Open it again whenever you like."
+      action="Open Lumigram"
+      onAction={() => location.assign('/')}
+    />,
+  );
+});
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  navigator.serviceWorker
+    .register(`/sw.js?build=${__LUMIGRAM_BUILD_ID__}`)
+    .catch((error: unknown) => console.warn('Offline support is not available', error));
+}
+
+try {
+  const [state] = await Promise.all([startServices(new IonicUserInterface()), loadTranslations()]);
+  root.render(
+    <AppStateProvider state={state}>
+      <App launchPath={launchPath} />
+    </AppStateProvider>,
+  );
+} catch (error) {
+  console.error('Lumigram could not start', error);
+  root.render(
+    <ShellNotice
+      title="Lumigram could not start"
+      text={`The app's storage could not be opened (${error instanceof Error ? error.message : String(error)}). Close other Lumigram tabs, make sure the browser allows site data, then try again.`}
+      action="Try again"
+      onAction={() => location.reload()}
+    />,
+  );
+}

@@ -1,0 +1,13 @@
+// The bar of a pushed page: the back arrow at the start and the title centred in the rest.
+import { BackArrow } from './BackArrow';
+import './PageBar.css';
+
+export function PageBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <header className="page-bar">
+      <BackArrow onPress={onBack} />
+      <h1 className="page-bar-title">{title}</h1>
+      <span className="page-bar-balance" aria-hidden="true" />
+    </header>
+  );
+}

@@ -1,0 +1,68 @@
+// The dialogs, toasts and loading overlay the core asks for, drawn with Ionic's overlays.
+import { alertController, loadingController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { DialogSpec, UserInterface } from '../core/user-interface';
+import './ionic-user-interface.css';
+
+const SHORT_TOAST = 2000; // ms
+const LONG_TOAST = 3500; // ms
+
+export class IonicUserInterface implements UserInterface {
+  /** Overlays started and not yet stopped, oldest first; each settles to its element. */
+  private readonly loading: Promise<HTMLIonLoadingElement | undefined>[] = [];
+
+  constructor() {
+    defineAlert();
+    defineLoading();
+    defineToast();
+  }
+
+  showDialog(dialog: DialogSpec): void {
+    void alertController
+      .create({
+        cssClass: 'lg-alert',
+        header: dialog.uppercaseTitle ? dialog.title.toUpperCase() : dialog.title,
+        message: dialog.message,
+        backdropDismiss: dialog.dismissible,
+        buttons: dialog.buttons.map((button) => ({ text: button.text, handler: button.onPress })),
+      })
+      .then((alert) => alert.present())
+      .catch((error: unknown) => console.error('Dialog could not be shown', error));
+  }
+
+  showToast(text: string, long: boolean): void {
+    void toastController
+      .create({
+        cssClass: 'lg-toast',
+        message: text,
+        duration: long ? LONG_TOAST : SHORT_TOAST,
+        position: 'bottom',
+      })
+      .then((toast) => toast.present())
+      .catch((error: unknown) => console.error('Toast could not be shown', error));
+  }
+
+  startLoading(): void {
+    this.loading.push(
+      loadingController
+        .create({ cssClass: 'lg-loading', spinner: 'circular', backdropDismiss: false })
+        .then(async (overlay) => {
+          await overlay.present();
+          return overlay;
+        })
+        .catch((error: unknown) => {
+          console.error('Loading overlay could not be shown', error);
+          return undefined;
+        }),
+    );
+  }
+
+  stopLoading(): void {
+    // The newest overlay is the one on top; it may still be opening, so close it once it is.
+    const newest = this.loading.pop();
+    if (!newest) return;
+    void newest.then((overlay) => overlay?.dismiss());
+  }
+}

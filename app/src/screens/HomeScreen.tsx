@@ -1,0 +1,133 @@
+// The main screen: four tabs over a kept stack, the title per tab, the settings
+// entry, and the exit and update alerts.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonIcon, IonPage, useIonAlert, useIonRouter } from '@ionic/react';
+import { folderOpenOutline, heart, image, search, settingsSharp } from 'ionicons/icons';
+import { MyHelper } from '../core/my-helper';
+import { processFlags } from '../core/process-flags';
+import { launcher } from '../platform/launcher';
+import { store } from '../platform/store';
+import { BottomBar } from '../controls/BottomBar';
+import { GradientTitle } from '../controls/GradientTitle';
+import { useBackAction } from '../controls/back-action';
+import { DiscoverScreen } from './DiscoverScreen';
+import { GenerateScreen } from './GenerateScreen';
+import { ImageToArtScreen } from './ImageToArtScreen';
+import { YourArtsScreen } from './YourArtsScreen';
+import './HomeScreen.css';
+
+const UPDATE_CHECK_DELAY = 1000; // ms
+
+const TABS = [
+  { label: 'Discover', icon: search, Screen: DiscoverScreen },
+  { label: 'Generate', icon: image, Screen: GenerateScreen },
+  { label: 'Image to Art', icon: folderOpenOutline, Screen: ImageToArtScreen },
+  { label: 'Saved Arts', icon: heart, Screen: YourArtsScreen },
+] as const;
+
+function getTitleBySelectedIndex(index: number): ReactNode {
+  if (index === 0) return <GradientTitle text={'Lumigram'.toUpperCase()} />;
+  const text = index === 1 ? 'GENERATE' : index === 2 ? 'IMAGE TO ART' : 'SAVED ARTS';
+  return <span className="home-title">{text}</span>;
+}
+
+export function HomeScreen() {
+  const router = useIonRouter();
+  const [presentAlert] = useIonAlert();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  // Counts draws: a tap on the selected tab draws the screen again all the same.
+  const [draw, setDraw] = useState(0);
+
+  const showExitAlert = () => {
+    void presentAlert({
+      cssClass: 'lg-alert lg-alert-plain lg-alert-centred',
+      header: 'Exit App'.toUpperCase(),
+      message: 'Do you want to exit app?',
+      backdropDismiss: true,
+      buttons: [
+        {
+          text: 'Exit',
+          handler: () => {
+            launcher.exitApp().catch((error: unknown) => console.error('Exit failed', error));
+          },
+        },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+  };
+
+  const showUpdateAppAlert = () => {
+    void presentAlert({
+      cssClass: 'lg-alert lg-alert-plain',
+      header: 'New Update Available',
+      message: 'Please update app to enjoy new features',
+      backdropDismiss: false,
+      buttons: [
+        {
+          text: 'Okay',
+          cssClass: 'lg-raised',
+          handler: () => {
+            store
+              .openStoreListing()
+              .catch((error: unknown) => console.error('Store page could not be opened', error));
+            return false; // the alert stays open
+          },
+        },
+      ],
+    });
+  };
+
+  // Pending update checks are kept across redraws (the flag makes later ones harmless)
+  // and dropped only when the screen goes away.
+  const pendingChecks = useRef<ReturnType<typeof setTimeout>[]>([]);
+  useEffect(() => () => pendingChecks.current.forEach(clearTimeout), []);
+
+  useEffect(() => {
+    void MyHelper.createShortEvent('home_screen', '');
+    pendingChecks.current.push(
+      setTimeout(() => {
+        if (!processFlags.isForceUpdate) return;
+        processFlags.isForceUpdate = false;
+        showUpdateAppAlert();
+      }, UPDATE_CHECK_DELAY),
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs once per draw
+  }, [draw]);
+
+  useBackAction(showExitAlert);
+
+  const onItemTapped = (index: number) => {
+    setSelectedIndex(index);
+    setDraw((n) => n + 1);
+  };
+
+  return (
+    <IonPage className="home-screen">
+      <header className="home-bar">
+        <h1 className="home-bar-title">{getTitleBySelectedIndex(selectedIndex)}</h1>
+        <button
+          type="button"
+          className="lg-icon-button home-settings"
+          aria-label="Settings"
+          onClick={() => router.push('/settings', 'forward', 'push')}
+        >
+          <IonIcon icon={settingsSharp} />
+        </button>
+      </header>
+      <div className="home-stack">
+        {TABS.map(({ label, Screen }, index) => (
+          <div
+            key={label}
+            className="home-tab"
+            hidden={index !== selectedIndex}
+            aria-label={label}
+            role="tabpanel"
+          >
+            <Screen active={index === selectedIndex} />
+          </div>
+        ))}
+      </div>
+      <BottomBar items={TABS} selectedIndex={selectedIndex} onTap={onItemTapped} />
+    </IonPage>
+  );
+}

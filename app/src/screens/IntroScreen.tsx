@@ -1,0 +1,86 @@
+// The three-page introduction shown once, on the first run.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { onIntroPageChanged } from '../core/start-up';
+import { MySharedPrefs } from '../storage/my-shared-prefs';
+import { store } from '../platform/store';
+import './IntroScreen.css';
+
+const PAGES = [
+  { title: <>Turn words Into art with A.I.</>, picture: '/assets/images/model_1.png' },
+  { title: <>Enter a prompt &amp; select a style</>, picture: '/assets/images/model_2.png' },
+  {
+    title: (
+      <>
+        Show your love by rating us on <span className="intro-store">Play</span> Store
+      </>
+    ),
+    picture: '/assets/images/model_3.png',
+  },
+];
+
+/** Calls `onDone` when the user presses "Done" on the last page. */
+export function IntroScreen({ onDone }: { onDone: () => void }) {
+  const prefs = useMemo(() => new MySharedPrefs(), []);
+  const pager = useRef<HTMLDivElement>(null);
+  const [page, setPage] = useState(0);
+  const last = PAGES.length - 1;
+
+  useEffect(() => {
+    void onIntroPageChanged(page, prefs, store);
+  }, [page, prefs]);
+
+  const showPage = (index: number) => {
+    const view = pager.current;
+    if (view) view.scrollTo({ left: index * view.clientWidth, behavior: 'smooth' });
+  };
+
+  const onScroll = () => {
+    const view = pager.current;
+    if (!view || view.clientWidth === 0) return;
+    const index = Math.min(last, Math.max(0, Math.round(view.scrollLeft / view.clientWidth)));
+    if (index !== page) setPage(index);
+  };
+
+  return (
+    <div className="intro-screen">
+      <div className="intro-pages" ref={pager} onScroll={onScroll}>
+        {PAGES.map((p, index) => (
+          <section
+            key={p.picture}
+            className="intro-page"
+            aria-hidden={index !== page}
+            aria-label={`Page ${index + 1} of ${PAGES.length}`}
+          >
+            <h1 className={index === 0 ? 'intro-title first' : 'intro-title'}>{p.title}</h1>
+            <div className="intro-picture">
+              <img src={p.picture} alt="" draggable={false} />
+            </div>
+          </section>
+        ))}
+      </div>
+      <div className="intro-bar">
+        <div className="intro-dots">
+          {PAGES.map((p, index) => (
+            <button
+              key={p.picture}
+              type="button"
+              className={index === page ? 'intro-dot current' : 'intro-dot'}
+              aria-label={`Go to page ${index + 1}`}
+              aria-current={index === page}
+              onClick={() => showPage(index)}
+            />
+          ))}
+        </div>
+        {page < last ? (
+          <button type="button" className="intro-action" onClick={() => showPage(page + 1)}>
+            Next
+          </button>
+        ) : (
+          <button type="button" className="intro-action" onClick={onDone}>
+            Done
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

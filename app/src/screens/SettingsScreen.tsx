@@ -1,0 +1,61 @@
+// The settings page: contact, privacy policy and terms of use.
+import type { ReactNode } from 'react';
+import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { chevronForward, handLeftOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { config } from '../config';
+import { launcher } from '../platform/launcher';
+import { PageBar } from '../controls/PageBar';
+import { goBackOrHome } from '../controls/go-back';
+import './SettingsScreen.css';
+
+function getSubTitle(text: string): ReactNode {
+  return <h2 className="settings-subtitle">{text}</h2>;
+}
+
+function getHomeMenuRow(icon: string, title: string, onPress: () => void): ReactNode {
+  return (
+    <button type="button" className="lg-row settings-row" onClick={onPress}>
+      <IonIcon icon={icon} className="settings-row-icon" aria-hidden="true" />
+      <span className="settings-row-title">{title}</span>
+      <IonIcon icon={chevronForward} className="settings-row-arrow" aria-hidden="true" />
+    </button>
+  );
+}
+
+function getDivider(): ReactNode {
+  return <hr className="settings-divider" />;
+}
+
+function openPage(url: string): void {
+  // A page that cannot be opened is only logged; the settings stay as they are.
+  launcher.openUrl(url).catch((error: unknown) => console.error(String(error)));
+}
+
+export function SettingsScreen() {
+  const router = useIonRouter();
+  const contactUs = () => {
+    launcher
+      .composeEmail(config.supportEmail, `Feedback: ${config.feedbackSubject}`)
+      .catch((error: unknown) => console.error('No mail composer', error));
+  };
+
+  return (
+    <IonPage className="settings-screen">
+      <PageBar title={'Settings'.toUpperCase()} onBack={() => goBackOrHome(router)} />
+      <IonContent>
+        <div className="settings-body">
+          {getSubTitle('ABOUT')}
+          <div className="settings-panel">
+            {getHomeMenuRow(mailOutline, 'Contact Us', contactUs)}
+            {getDivider()}
+            {getHomeMenuRow(lockClosedOutline, 'Privacy Policy', () =>
+              openPage(config.privacyPolicyUrl),
+            )}
+            {getDivider()}
+            {getHomeMenuRow(handLeftOutline, 'Terms of Use', () => openPage(config.termsOfUseUrl))}
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,18 @@
+// The first screen: shows the icon while the device facts are stored.
+import { useEffect } from 'react';
+import { initPlatformState } from '../core/start-up';
+import { StartUpIcon } from '../controls/StartUpIcon';
+
+/** Calls `onDone` once the device facts are stored and "app_opened" was sent. */
+export function SplashScreen({ onDone }: { onDone: () => void }) {
+  useEffect(() => {
+    let live = true;
+    initPlatformState()
+      .catch((error: unknown) => console.error('Start-up facts failed', error))
+      .finally(() => live && onDone());
+    return () => {
+      live = false;
+    };
+  }, [onDone]);
+  return <StartUpIcon label="Lumigram is starting" />;
+}
