@@ -1,0 +1,60 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MyArt } from '../core/my-art';
+import { DatabaseHelper } from '../storage/db-helper';
+import { sqliteOpener } from './sqlite';
+
+const helper = new DatabaseHelper(sqliteOpener);
+
+function art(prompt: string): MyArt {
+  const a = new MyArt();
+  a.dreamData = prompt;
+  return a;
+}
+
+beforeEach(async () => {
+  await (await helper.database).run('DELETE FROM chats');
+});
+
+describe('the saved-art database in the browser', () => {
+  it('creates myDatabase.db in the private file system with the table "chats"', async () => {
+    const db = await helper.database;
+    const { rows } = await db.run("SELECT sql FROM sqlite_master WHERE name = 'chats'");
+    expect(rows[0]!['sql']).toContain('quality BOOLEAN NOT NULL DEFAULT 0, theme TEXT NOT NULL');
+    expect((await db.run('PRAGMA user_version')).rows[0]).toEqual({ user_version: 1 });
+  });
+
+  it('inserts, updates, deletes and reads every row in key order', async () => {
+    const a = await helper.insert(art('A'));
+    const b = await helper.insert(art('B'));
+    const c = await helper.insert(art('C'));
+    const changed = art('B, regenerated');
+    changed.id = b;
+    changed.imageArray = '["/documents/1.png"]';
+    changed.imageCount = 1;
+    changed.quality = true;
+    changed.imageStrength = 42.5;
+    expect(await helper.update(changed.toMap())).toBe(1);
+    expect(await helper.delete(a)).toBe(1);
+    expect(await helper.delete(a)).toBe(0);
+    const rows = await helper.queryAll();
+    expect(rows.map((r) => r['id'])).toEqual([b, c]);
+    expect(MyArt.fromMap(rows[0]!).toMap()).toEqual(changed.toMap());
+  });
+
+  it('runs statements in the order they were issued, without waiting between them', async () => {
+    const inserts = ['1', '2', '3', '4', '5'].map((p) => helper.insert(art(p)));
+    const read = helper.queryAll();
+    const removal = helper.delete(3);
+    const readAgain = helper.queryAll();
+    expect(await Promise.all(inserts)).toEqual([1, 2, 3, 4, 5]);
+    expect((await read).map((r) => r['dream_data'])).toEqual(['1', '2', '3', '4', '5']);
+    expect(await removal).toBe(1);
+    expect((await readAgain).map((r) => r['id'])).toEqual([1, 2, 4, 5]);
+  });
+
+  it("a bad statement rejects with SQLite's message and the database keeps working", async () => {
+    const db = await helper.database;
+    await expect(db.run('INSERT INTO chats (id) VALUES (?)', [1])).rejects.toThrow(/NOT NULL/);
+    expect(await helper.insert(art('after'))).toBe(1);
+  });
+});
