@@ -44,7 +44,7 @@ export async function generateWithin(
       limit.abort(new Error('time limit'));
       reject(
         new GenerationFailure(
-          `The picture took longer than ${Math.round(timeoutMs / 1000)} s to make; please try again.`,
+          `The picture took longer than ${Math.ceil(timeoutMs / 1000)} s to make; please try again.`,
           504,
         ),
       );
@@ -62,7 +62,7 @@ export async function generateWithin(
     if (error instanceof GenerationFailure) throw error;
     if (limit.signal.aborted) {
       throw new GenerationFailure(
-        `The picture took longer than ${Math.round(timeoutMs / 1000)} s to make; please try again.`,
+        `The picture took longer than ${Math.ceil(timeoutMs / 1000)} s to make; please try again.`,
         504,
       );
     }

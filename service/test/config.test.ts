@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ConfigError, loadConfig } from '../src/config.ts';
+
+describe('loadConfig', () => {
+  it('starts on loopback with the built-in engine when nothing is set', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve('data'),
+      engine: 'studio',
+      backendTimeoutMs: 45_000,
+      forceUpdateVersionCode: 0,
+      corsOrigins: [],
+    });
+    // Found from the source file, so `npm start` from any folder serves the same build.
+    expect(config.appDir).toBe(fileURLToPath(new URL('../../app/dist', import.meta.url)));
+  });
+
+  it('reads every setting it is given', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      LUMIGRAM_ENGINE: 'openai',
+      LUMIGRAM_OPENAI_URL: 'http://127.0.0.1:7000/',
+      LUMIGRAM_OPENAI_API_KEY: 'sk-abc',
+      LUMIGRAM_OPENAI_MODEL: 'dall-e-3',
+      LUMIGRAM_BACKEND_TIMEOUT_MS: '30000',
+      LUMIGRAM_FORCE_UPDATE_VERSION_CODE: '12',
+      LUMIGRAM_CORS_ORIGINS: 'https://a.example, http://localhost:5173',
+      LUMIGRAM_RATE_LIMIT_MAX: '0',
+      LUMIGRAM_RATE_LIMIT_WINDOW_MS: '1000',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      engine: 'openai',
+      openai: { url: 'http://127.0.0.1:7000', apiKey: 'sk-abc', model: 'dall-e-3' },
+      backendTimeoutMs: 30_000,
+      forceUpdateVersionCode: 12,
+      corsOrigins: ['https://a.example', 'http://localhost:5173'],
+      rateLimit: { max: 0, windowMs: 1000 },
+    });
+  });
+
+  it.each([
+    { env: { PORT: 'eighty' }, message: /PORT must be a whole number/ },
+    { env: { PORT: '70000' }, message: /PORT must be a whole number from 0 to 65535/ },
+    {
+      env: { LUMIGRAM_ENGINE: 'dream' },
+      message: /LUMIGRAM_ENGINE must be one of studio, a1111, openai/,
+    },
+    { env: { LUMIGRAM_ENGINE: 'a1111' }, message: /LUMIGRAM_A1111_URL must be set/ },
+    { env: { LUMIGRAM_ENGINE: 'a1111', LUMIGRAM_A1111_URL: 'ftp://x' }, message: /http or https/ },
+    { env: { LUMIGRAM_ENGINE: 'openai' }, message: /LUMIGRAM_OPENAI_API_KEY must be set/ },
+    { env: { LUMIGRAM_BACKEND_TIMEOUT_MS: '0' }, message: /LUMIGRAM_BACKEND_TIMEOUT_MS/ },
+    { env: { LUMIGRAM_CORS_ORIGINS: '*' }, message: /"\*" is not one/ },
+    { env: { LUMIGRAM_CORS_ORIGINS: 'https://a.example/path' }, message: /is not one/ },
+  ])('refuses $env', ({ env, message }) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE_NAME } from '../src/store/database.ts';
+import { tempDir } from './helpers.ts';
+
+const serviceDir = fileURLToPath(new URL('..', import.meta.url));
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The real server as its own process, as `npm start` runs it. */
+async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serviceDir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LUMIGRAM_DATA_DIR: dataDir },
+    stdio: 'ignore',
+  });
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/projects/info/lumigram`)).ok) return child;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  child.kill('SIGKILL');
+  throw new Error('the service did not start');
+}
+
+describe('durability', () => {
+  it('keeps every acknowledged event through a kill -9 and a restart', async () => {
+    const dataDir = tempDir();
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}/create_short_event`;
+    const child = await startServer(dataDir, port);
+    const acknowledged: { id: number; name: string }[] = [];
+    let sent = 0;
+
+    // Eight clients send events until the process is killed under them.
+    const client = async (clientNumber: number) => {
+      for (;;) {
+        const name = `durability_${clientNumber}_${sent++}`;
+        try {
+          const answer = await fetch(url, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({
+              fit: 1,
+              name,
+              project_id: 'lumigram',
+              info: '',
+              event_id: null,
+            }),
+          });
+          const body = (await answer.json()) as { status: string; id: number };
+          if (body.status === 'success') acknowledged.push({ id: body.id, name });
+        } catch {
+          return;
+        }
+      }
+    };
+    const clients = Array.from({ length: 8 }, (_, i) => client(i));
+    while (acknowledged.length < 300) await new Promise((resolve) => setTimeout(resolve, 5));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await Promise.all(clients);
+    await exited;
+
+    const restarted = await startServer(dataDir, port);
+    const after = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        fit: 1,
+        name: 'after_restart',
+        project_id: 'lumigram',
+        info: '',
+        event_id: null,
+      }),
+    });
+    expect(((await after.json()) as { status: string }).status).toBe('success');
+    const stopped = new Promise((resolve) => restarted.once('exit', resolve));
+    restarted.kill('SIGTERM');
+    await stopped;
+
+    const db = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
+    const find = db.prepare<[number], { name: string }>('SELECT name FROM events WHERE id = ?');
+    const missing = acknowledged.filter(({ id, name }) => find.get(id)?.name !== name);
+    db.close();
+    expect(acknowledged.length).toBeGreaterThanOrEqual(300);
+    expect(missing).toEqual([]);
+  });
+});
