@@ -1,6 +1,199 @@
-// Placeholder tab until the screen is built.
+// The text-to-image tab: prompt, ready-made prompts, ratio, quality, style, "Generate Art".
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { IonCheckbox, IonIcon, useIonRouter } from '@ionic/react';
+import { checkmarkCircle } from 'ionicons/icons';
+import { useImagesProvider } from '../app-state';
+import { RandomPromptWrapper } from '../catalogues/random-prompt-wrapper';
+import { RatioWrapper } from '../catalogues/ratio-wrapper';
+import { ThemeWrapper } from '../catalogues/theme-wrapper';
+import { CenterDialog } from '../controls/CenterDialog';
+import { DreamTextFieldWidget } from '../controls/DreamTextFieldWidget';
+import { asset, releaseFocus } from '../controls/screen-parts';
+import { TextController } from '../controls/text-controller';
+import { FullDialog } from '../core/full-dialog';
+import { MyHelper } from '../core/my-helper';
+import { processFlags } from '../core/process-flags';
+import type { ScreenHandle } from '../core/user-interface';
 import type { TabScreenProps } from './tab-screen';
+import './GenerateScreen.css';
 
-export function GenerateScreen(_props: TabScreenProps) {
-  return <div className="placeholder-tab">Describe Image</div>;
+/** The prompt text, kept for the whole run. */
+const controller = new TextController();
+let savedArtsQueried = false;
+
+// ms; a second tap on "Generate Art" while the output screen opens is the same tap.
+const REPEAT_TAP_WINDOW = 1000;
+
+export function GenerateScreen({ active }: TabScreenProps) {
+  const images = useImagesProvider();
+  const router = useIonRouter();
+  const [themes] = useState(() => new ThemeWrapper().themes);
+  const [prompts] = useState(() => new RandomPromptWrapper().prompts);
+  const [ratios] = useState(() => new RatioWrapper().ratios);
+  const [selectedTheme, setSelectedTheme] = useState('No Style');
+  const [selectedRatio, setSelectedRatio] = useState('1:1');
+  const [isHighQuality, setIsHighQuality] = useState(false);
+  const [ratioDialogOpen, setRatioDialogOpen] = useState(false);
+  const lastStart = useRef(0);
+  const screen = useMemo<ScreenHandle>(() => ({ goBack: () => router.goBack() }), [router]);
+
+  useEffect(() => {
+    if (!savedArtsQueried) {
+      savedArtsQueried = true;
+      images.queryAll().catch((error: unknown) => console.warn('Saved arts not loaded', error));
+    }
+    releaseFocus();
+  });
+
+  function showEmptyPromptAlert() {
+    MyHelper.services.ui.showDialog({
+      title: 'Enter Prompt',
+      message: 'Please Enter Prompt?',
+      dismissible: true,
+      buttons: [{ text: 'Okay', onPress: () => undefined }],
+    });
+  }
+
+  function generate() {
+    if (Date.now() - lastStart.current < REPEAT_TAP_WINDOW) return;
+    FullDialog.startLoading(screen);
+    images.resetWork();
+    controller.text = controller.text.trim();
+    const prompt = controller.text;
+    FullDialog.stopLoading(screen);
+    if (prompt === '') {
+      showEmptyPromptAlert();
+      return;
+    }
+    lastStart.current = Date.now();
+    router.push('/output', 'forward', 'push');
+    void images.generateImageOutput(
+      screen,
+      prompt,
+      selectedRatio,
+      '',
+      '',
+      10,
+      20,
+      selectedTheme,
+      65.0,
+      0,
+      1,
+      isHighQuality,
+    );
+    controller.clear();
+    setIsHighQuality(false);
+    setSelectedTheme('No Style');
+  }
+
+  const tablet = processFlags.isTablet;
+  return (
+    <div
+      className={`generate-screen${tablet ? ' tablet' : ''}`}
+      hidden={!active}
+      onClick={releaseFocus}
+    >
+      <div className="generate-body">
+        <h2 className="screen-heading">Describe Image</h2>
+        <DreamTextFieldWidget controller={controller} testId="generate-prompt" />
+        <div className="prompt-strip" role="list" aria-label="Ready-made prompts">
+          {prompts.map((entry) => (
+            <button
+              key={entry.title}
+              type="button"
+              role="listitem"
+              className="prompt-chip"
+              onClick={(event) => {
+                event.stopPropagation();
+                controller.text = entry.prompt;
+              }}
+            >
+              {entry.title}
+            </button>
+          ))}
+        </div>
+        <h2 className="screen-heading">Select Ratio and Quality</h2>
+        <button
+          type="button"
+          className="setting-card ratio-row"
+          onClick={() => setRatioDialogOpen(true)}
+        >
+          <span>Ratio : </span>
+          <span data-testid="selected-ratio">{selectedRatio}</span>
+        </button>
+        <div className="setting-card quality-row">
+          <span>High Quality : </span>
+          <IonCheckbox
+            className="quality-box grows"
+            aria-label="High Quality"
+            checked={isHighQuality}
+            onIonChange={(event) => setIsHighQuality(event.detail.checked)}
+          />
+        </div>
+        <h2 className="screen-heading">Choose an art style</h2>
+        <div className="style-grid" role="listbox" aria-label="Art styles">
+          {themes.map((theme) => {
+            const selected = theme.name === selectedTheme;
+            return (
+              <button
+                key={theme.name}
+                type="button"
+                role="option"
+                aria-selected={selected}
+                className={selected ? 'style-cell selected' : 'style-cell'}
+                onClick={() => setSelectedTheme(theme.name)}
+              >
+                <span className="style-picture">
+                  <img src={asset(theme.thumbnail)} alt="" loading="lazy" decoding="async" />
+                  {selected && <IonIcon icon={checkmarkCircle} className="style-check" />}
+                </span>
+                <span className="style-name">{theme.name}</span>
+              </button>
+            );
+          })}
+        </div>
+        <div className="generate-spacer" />
+      </div>
+      <div className="generate-footer">
+        <button type="button" className="primary-button" onClick={generate}>
+          Generate Art
+        </button>
+      </div>
+      <CenterDialog
+        open={ratioDialogOpen}
+        onDismiss={() => setRatioDialogOpen(false)}
+        label="Select Ratio"
+      >
+        <div className="ratio-dialog">
+          <h3 className="ratio-dialog-title">Select Ratio</h3>
+          <div className="ratio-options">
+            {ratios.map((ratio) => {
+              const selected = `${ratio.widthPart}:${ratio.heightPart}` === selectedRatio;
+              return (
+                <button
+                  key={ratio.ratioName}
+                  type="button"
+                  className={selected ? 'ratio-option selected' : 'ratio-option'}
+                  aria-pressed={selected}
+                  onClick={() => {
+                    setSelectedRatio(ratio.ratioName);
+                    setRatioDialogOpen(false);
+                  }}
+                >
+                  <span
+                    className="ratio-preview"
+                    style={{
+                      width: `calc(${ratio.previewWidth} * var(--u))`,
+                      height: `calc(${ratio.previewHeight} * var(--u))`,
+                    }}
+                  />
+                  <span className="ratio-label">{ratio.label}</span>
+                </button>
+              );
+            })}
+          </div>
+        </div>
+      </CenterDialog>
+    </div>
+  );
 }

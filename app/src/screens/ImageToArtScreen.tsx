@@ -1,6 +1,273 @@
-// Placeholder tab until the screen is built.
+// The image-to-image tab: import and crop a picture, set how closely the art
+// follows it, pick a style and quality, and "Generate Image to Art".
+import { useMemo, useRef, useState } from 'react';
+import { IonCheckbox, IonRange, useIonRouter } from '@ionic/react';
+import { useAdvanceSettings, useImagesProvider } from '../app-state';
+import { ThemeWrapper } from '../catalogues/theme-wrapper';
+import { CenterDialog } from '../controls/CenterDialog';
+import { CropperSheet } from '../controls/CropperSheet';
+import { DreamTextFieldWidget } from '../controls/DreamTextFieldWidget';
+import { TextController } from '../controls/text-controller';
+import { usePictureUrl } from '../controls/use-picture-url';
+import { FullDialog } from '../core/full-dialog';
+import { MyHelper } from '../core/my-helper';
+import { processFlags } from '../core/process-flags';
+import type { ScreenHandle } from '../core/user-interface';
+import { storeCroppedPicture } from '../flow-services';
+import { picturePicker } from '../platform/picker';
+import { NotAPictureError, openPicture, type PictureSource } from '../platform/picture-cropper';
+import { asset, releaseFocus } from '../controls/screen-parts';
 import type { TabScreenProps } from './tab-screen';
+import './ImageToArtScreen.css';
 
-export function ImageToArtScreen(_props: TabScreenProps) {
-  return <div className="placeholder-tab">Image to Art</div>;
+/** The prompt text, kept for the whole run; separate from the Generate tab's. */
+const controller = new TextController();
+
+const RATIO = '1:1';
+const STRENGTH_MIN = 1.0;
+const STRENGTH_MAX = 100.0;
+const STRENGTH_STEP = (STRENGTH_MAX - STRENGTH_MIN) / 20;
+const REPEAT_TAP_WINDOW = 1000; // ms
+
+/** Rounded to the hundredth, which every division of the slider lands on exactly. */
+function onDivision(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+interface Picked {
+  bytes: Uint8Array;
+  source: PictureSource;
+}
+
+export function ImageToArtScreen({ active }: TabScreenProps) {
+  const images = useImagesProvider();
+  const advanceSettings = useAdvanceSettings();
+  const router = useIonRouter();
+  const [themes] = useState(() => new ThemeWrapper().themes);
+  const [selectedTheme, setSelectedTheme] = useState('No Style');
+  const [isHighQuality, setIsHighQuality] = useState(false);
+  const [pickedImagePath, setPickedImagePath] = useState('');
+  const [strengthValue, setStrengthValue] = useState(80.0);
+  const [styleDialogOpen, setStyleDialogOpen] = useState(false);
+  const [cropping, setCropping] = useState<Picked | undefined>();
+  const importing = useRef(false);
+  const lastStart = useRef(0);
+  const picture = usePictureUrl(pickedImagePath || undefined);
+  const screen = useMemo<ScreenHandle>(() => ({ goBack: () => router.goBack() }), [router]);
+
+  async function importPicture() {
+    if (importing.current) return;
+    importing.current = true;
+    try {
+      const picked = await picturePicker.pick();
+      if (!picked) return;
+      setCropping({ bytes: picked.bytes, source: await openPicture(picked.bytes) });
+    } catch (error) {
+      MyHelper.showLongToast(
+        error instanceof NotAPictureError
+          ? error.message
+          : 'The picture could not be opened. Please try another one.',
+      );
+    } finally {
+      importing.current = false;
+    }
+  }
+
+  function endCrop() {
+    cropping?.source.release();
+    setCropping(undefined);
+  }
+
+  async function crop(area: Parameters<typeof storeCroppedPicture>[1]) {
+    const picked = cropping;
+    endCrop();
+    if (!picked) return;
+    try {
+      setPickedImagePath(await storeCroppedPicture(picked.bytes, area));
+      advanceSettings.notifyListeners();
+    } catch (error) {
+      MyHelper.showLongToast(
+        error instanceof NotAPictureError
+          ? error.message
+          : 'The cropped picture could not be stored. Please try again.',
+      );
+    }
+  }
+
+  function showOkayPromptAlert() {
+    MyHelper.services.ui.showDialog({
+      title: 'Image Required',
+      message: 'Please Select Image',
+      dismissible: true,
+      buttons: [{ text: 'Okay', onPress: () => undefined }],
+    });
+  }
+
+  function generate() {
+    if (Date.now() - lastStart.current < REPEAT_TAP_WINDOW) return;
+    FullDialog.startLoading(screen);
+    const prompt = controller.text.trim();
+    if (pickedImagePath === '') {
+      FullDialog.stopLoading(screen);
+      showOkayPromptAlert();
+      return;
+    }
+    lastStart.current = Date.now();
+    images.resetWork();
+    FullDialog.stopLoading(screen);
+    images.isWorking = true;
+    router.push('/output', 'forward', 'push');
+    void images.generateImageOutput(
+      screen,
+      prompt,
+      RATIO,
+      pickedImagePath,
+      '',
+      7,
+      30,
+      selectedTheme,
+      strengthValue,
+      0,
+      1,
+      isHighQuality,
+    );
+    controller.clear();
+    setIsHighQuality(false);
+    setSelectedTheme('No Style');
+    setPickedImagePath('');
+  }
+
+  const tablet = processFlags.isTablet;
+  return (
+    <div
+      className={`image-to-art-screen${tablet ? ' tablet' : ''}`}
+      hidden={!active}
+      onClick={releaseFocus}
+    >
+      <h2 className="image-to-art-title">Select Image</h2>
+      <div
+        className="setting-card picture-card"
+        role="button"
+        tabIndex={0}
+        data-testid="picture-card"
+        onClick={(event) => {
+          event.stopPropagation();
+          void importPicture();
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') void importPicture();
+        }}
+      >
+        {pickedImagePath === '' ? (
+          <>
+            <span className="picture-card-import">Import Image</span>
+            <span className="picture-card-none">No Image</span>
+          </>
+        ) : (
+          <>
+            <span className="picture-card-strength">
+              Image Strength : {Math.trunc(strengthValue)}
+            </span>
+            <span className="picture-card-hint">
+              How close the art should look like original image
+            </span>
+            <div className="picture-card-row">
+              {picture ? <img src={picture} alt="Imported" /> : <span className="thumb-gap" />}
+              <IonRange
+                className="strength-slider"
+                aria-label="Image Strength"
+                min={STRENGTH_MIN}
+                max={STRENGTH_MAX}
+                step={STRENGTH_STEP}
+                snaps={false}
+                pin
+                pinFormatter={(value: number) => Math.round(value)}
+                value={strengthValue}
+                onClick={(event) => event.stopPropagation()}
+                onIonInput={(event) => {
+                  const value = event.detail.value;
+                  if (typeof value === 'number') setStrengthValue(onDivision(value));
+                }}
+              />
+            </div>
+            <button
+              type="button"
+              className="clear-image"
+              onClick={(event) => {
+                event.stopPropagation();
+                setPickedImagePath('');
+              }}
+            >
+              Clear Image
+            </button>
+          </>
+        )}
+      </div>
+      <button
+        type="button"
+        className="setting-card style-row"
+        onClick={() => setStyleDialogOpen(true)}
+      >
+        <span>Style : </span>
+        <span data-testid="selected-style">{selectedTheme}</span>
+      </button>
+      <div className="setting-card quality-row">
+        <span>High Quality : </span>
+        <IonCheckbox
+          className="quality-box"
+          aria-label="High Quality"
+          checked={isHighQuality}
+          onIonChange={(event) => setIsHighQuality(event.detail.checked)}
+        />
+      </div>
+      <div className="image-to-art-prompt">
+        <DreamTextFieldWidget controller={controller} testId="image-to-art-prompt" />
+      </div>
+      <div className="image-to-art-generate">
+        <button type="button" className="primary-button" onClick={generate}>
+          Generate Image to Art
+        </button>
+      </div>
+      <CenterDialog
+        open={styleDialogOpen}
+        onDismiss={() => setStyleDialogOpen(false)}
+        label="Select Style"
+      >
+        <div className="style-dialog">
+          <h3 className="style-dialog-title">Select Style</h3>
+          <div className="style-dialog-grid">
+            {themes.map((theme) => (
+              <button
+                key={theme.name}
+                type="button"
+                className="style-dialog-cell"
+                onClick={() => {
+                  setSelectedTheme(theme.name);
+                  setStyleDialogOpen(false);
+                }}
+              >
+                <img src={asset(theme.thumbnail)} alt="" loading="lazy" decoding="async" />
+                <span className="style-dialog-name">{theme.name}</span>
+              </button>
+            ))}
+          </div>
+          <button
+            type="button"
+            className="style-dialog-none"
+            onClick={() => {
+              setSelectedTheme('No Style');
+              setStyleDialogOpen(false);
+            }}
+          >
+            No Style
+          </button>
+        </div>
+      </CenterDialog>
+      <CropperSheet
+        source={cropping?.source}
+        onCancel={endCrop}
+        onCrop={(area) => void crop(area)}
+      />
+    </div>
+  );
 }

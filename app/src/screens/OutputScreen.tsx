@@ -1,10 +1,196 @@
-// Placeholder page until the output screen is built.
-import { IonContent, IonPage } from '@ionic/react';
+// The output screen: progress while generating, then the newest result with
+// "Save Image", "Regenerate" and "Rate"; leaving decides whether the art is kept.
+import { useMemo, useRef } from 'react';
+import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { imageOutline, refreshOutline, starOutline } from 'ionicons/icons';
+import { useImagesProvider } from '../app-state';
+import { FourDotsProgress } from '../controls/FourDotsProgress';
+import { useRatingDialogs } from '../controls/RatingDialogs';
+import { useBackAction } from '../controls/use-back-action';
+import { usePictureUrl } from '../controls/use-picture-url';
+import { FullDialog } from '../core/full-dialog';
+import { MyHelper } from '../core/my-helper';
+import { processFlags } from '../core/process-flags';
+import type { ScreenHandle } from '../core/user-interface';
+import { myRating, pictureExport } from '../flow-services';
+import './OutputScreen.css';
+
+// ms between the overlay appearing and the export starting.
+const SAVE_DELAY = 1000;
+const NOTHING_TO_SAVE_TOAST = 'There is no picture to save yet.';
 
 export function OutputScreen() {
+  const images = useImagesProvider();
+  const router = useIonRouter();
+  const [ratingView, ratingDialogs] = useRatingDialogs();
+  const saving = useRef(false);
+  const screen = useMemo<ScreenHandle>(() => ({ goBack: () => router.goBack() }), [router]);
+
+  const art = images.currentArt;
+  const working = images.isWorking || art.imageCount === 0;
+  const newest = art.allImages()[0];
+  const url = usePictureUrl(working ? undefined : newest);
+  const tablet = processFlags.isTablet;
+
+  function leave() {
+    router.goBack();
+  }
+
+  function showExitAlert() {
+    MyHelper.services.ui.showDialog({
+      title: 'Save Art',
+      uppercaseTitle: true,
+      message: 'Do you want to save to My Arts?',
+      dismissible: true,
+      buttons: [
+        { text: 'Cancel', onPress: () => undefined },
+        {
+          text: 'Save',
+          onPress: () => {
+            void images.saveWork().then(() => images.queryAll());
+            leave();
+          },
+        },
+        {
+          text: "Don't Save",
+          onPress: () => {
+            images.resetWork();
+            leave();
+          },
+        },
+      ],
+    });
+  }
+
+  function showImageSavedAlert() {
+    MyHelper.services.ui.showDialog({
+      title: 'Saved',
+      uppercaseTitle: true,
+      message: 'Image Saved Successfully!',
+      dismissible: false,
+      buttons: [{ text: 'Okay', onPress: () => undefined }],
+    });
+  }
+
+  function done() {
+    if (art.isSavedArt) {
+      void images.saveWork().then(() => images.queryAll());
+      leave();
+    } else {
+      showExitAlert();
+    }
+  }
+
+  function stop() {
+    // The type is read before the reset, which would always make it text-to-image.
+    const artType = images.getArtTypeWithUnderScore();
+    images.isWorking = false;
+    images.resetWork();
+    void MyHelper.createShortEvent(
+      `stopped_${artType}`,
+      `generation_no:${processFlags.generationNumber}`,
+    );
+    leave();
+  }
+
+  function saveImage() {
+    const path = art.allImages()[0];
+    if (!path) {
+      MyHelper.showToast(NOTHING_TO_SAVE_TOAST);
+      return;
+    }
+    if (saving.current) return;
+    saving.current = true;
+    FullDialog.startLoading(screen);
+    setTimeout(() => {
+      void pictureExport()
+        .saveImage(path, art)
+        .then((written) => {
+          FullDialog.stopLoading(screen);
+          saving.current = false;
+          if (written) showImageSavedAlert();
+        });
+    }, SAVE_DELAY);
+  }
+
+  function regenerate() {
+    void MyHelper.createShortEvent(
+      `regenerating_${images.getArtType()}`,
+      `generation_no:${processFlags.generationNumber}`,
+    );
+    void images.generateImageOutput(
+      screen,
+      art.dreamData,
+      art.ratio,
+      art.refImage,
+      art.negativePrompt,
+      art.cfgScale,
+      art.steps,
+      art.theme,
+      art.imageStrength,
+      art.c_id,
+      art.numberOfImages,
+      art.quality,
+    );
+  }
+
+  useBackAction(true, () => {
+    if (!images.isWorking) showExitAlert();
+  });
+
   return (
-    <IonPage>
-      <IonContent>Output</IonContent>
+    <IonPage className="output-screen">
+      <IonContent scrollY={false}>
+        <div className={`output-layout${tablet ? ' tablet' : ''}`}>
+          {working ? (
+            <div className="output-working">
+              <FourDotsProgress size="calc(100 * var(--u))" />
+              <button type="button" className="output-stop" onClick={stop}>
+                Stop
+              </button>
+            </div>
+          ) : (
+            <div className="output-result">
+              <div className="output-done-row">
+                <button type="button" className="output-done" onClick={done}>
+                  Done
+                </button>
+              </div>
+              <div className="output-box">
+                {url && (
+                  <div
+                    className="output-frame"
+                    style={{ aspectRatio: String(art.getWidthFactor()) }}
+                  >
+                    <img className="output-picture" src={url} alt={art.dreamData} />
+                  </div>
+                )}
+              </div>
+            </div>
+          )}
+          {!images.isWorking && (
+            <div className="output-actions">
+              <button type="button" className="output-action" onClick={saveImage}>
+                <IonIcon icon={imageOutline} aria-hidden="true" />
+                <span>Save Image</span>
+              </button>
+              <button type="button" className="output-action" onClick={regenerate}>
+                <IonIcon icon={refreshOutline} aria-hidden="true" />
+                <span>Regenerate</span>
+              </button>
+              <button
+                type="button"
+                className="output-action"
+                onClick={() => void myRating().showCustomRateMyAppDialog(ratingView)}
+              >
+                <IonIcon icon={starOutline} aria-hidden="true" />
+                <span>Rate</span>
+              </button>
+            </div>
+          )}
+        </div>
+        {ratingDialogs}
+      </IonContent>
     </IonPage>
   );
 }

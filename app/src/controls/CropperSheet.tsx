@@ -1,0 +1,85 @@
+// The square crop step of a picture import: a full-height sheet with the picture
+// under a fixed 1:1 frame, "Crop Image" in its bar, cancel and confirm.
+import { useState } from 'react';
+import Cropper, { type Area, type Point } from 'react-easy-crop';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmark, close } from 'ionicons/icons';
+import type { CropArea, PictureSource } from '../platform/picture-cropper';
+import './CropperSheet.css';
+
+interface CropperSheetProps {
+  /** The picture to crop; the sheet is open while one is given. */
+  source: PictureSource | undefined;
+  onCancel(): void;
+  onCrop(area: CropArea): void;
+}
+
+export function CropperSheet({ source, onCancel, onCrop }: CropperSheetProps) {
+  const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
+  const [zoom, setZoom] = useState(1);
+  const [area, setArea] = useState<Area | undefined>();
+
+  const fullSquare = (picture: PictureSource): CropArea => {
+    const side = Math.min(picture.width, picture.height);
+    return {
+      x: (picture.width - side) / 2,
+      y: (picture.height - side) / 2,
+      width: side,
+      height: side,
+    };
+  };
+
+  return (
+    <IonModal
+      className="cropper-sheet"
+      isOpen={source !== undefined}
+      backdropDismiss={false}
+      onDidDismiss={() => {
+        setCrop({ x: 0, y: 0 });
+        setZoom(1);
+        setArea(undefined);
+      }}
+    >
+      <IonHeader>
+        <IonToolbar className="cropper-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Cancel crop" onClick={onCancel}>
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Crop Image</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Use crop"
+              data-testid="crop-done"
+              onClick={() => source && onCrop(area ?? fullSquare(source))}
+            >
+              <IonIcon slot="icon-only" icon={checkmark} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="cropper-area">
+        {source && (
+          <Cropper
+            image={source.url}
+            crop={crop}
+            zoom={zoom}
+            aspect={1}
+            onCropChange={setCrop}
+            onZoomChange={setZoom}
+            onCropComplete={(_area, pixels) => setArea(pixels)}
+          />
+        )}
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import type { GalleryExport, ImageCodec, RgbaPicture } from '../platform/types';
+import { IMAGE_SAVED_TOAST, PictureExport, type ExportableArt } from './picture-export';
+import { readTextChunks } from './png-text-chunk';
+
+// A codec over sharp, so the export runs on real pictures in Node.
+const sharpCodec: ImageCodec = {
+  async decode(bytes) {
+    const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({
+      resolveWithObject: true,
+    });
+    return { width: info.width, height: info.height, pixels: new Uint8ClampedArray(data) };
+  },
+  async resize(picture, width, height) {
+    const data = await sharp(Buffer.from(picture.pixels), {
+      raw: { width: picture.width, height: picture.height, channels: 4 },
+    })
+      .resize(width, height, { fit: 'fill', kernel: 'nearest' })
+      .raw()
+      .toBuffer();
+    return { width, height, pixels: new Uint8ClampedArray(data) };
+  },
+  async resizeToPng(bytes, width, height) {
+    const png = await sharp(bytes)
+      .resize(width, height, { fit: 'fill', kernel: 'nearest' })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+    return new Uint8Array(png);
+  },
+  async encodePng(picture: RgbaPicture) {
+    const png = await sharp(Buffer.from(picture.pixels), {
+      raw: { width: picture.width, height: picture.height, channels: 4 },
+    })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+    return new Uint8Array(png);
+  },
+};
+
+const art: ExportableArt = {
+  quality: false,
+  dreamData: 'a lighthouse in a storm',
+  negativePrompt: '',
+  steps: 20,
+  cfgScale: 10,
+  theme: 'Oil Painting',
+};
+
+async function picture(width: number, height: number, format: 'png' | 'jpeg' = 'png') {
+  const image = sharp({ create: { width, height, channels: 3, background: '#336699' } });
+  return new Uint8Array(await (format === 'png' ? image.png() : image.jpeg()).toBuffer());
+}
+
+function setup(files: Record<string, Uint8Array>, gallery?: GalleryExport) {
+  const written: { name: string; bytes: Uint8Array }[] = [];
+  const toasts: string[] = [];
+  let n = 0;
+  const exporter = new PictureExport({
+    files: {
+      async read(path) {
+        const bytes = files[path];
+        if (!bytes) throw new Error(`No file at ${path}`);
+        return bytes;
+      },
+    },
+    codec: sharpCodec,
+    gallery: gallery ?? {
+      async savePicture(name, bytes) {
+        written.push({ name, bytes });
+        return true;
+      },
+    },
+    async loadAsset(path) {
+      const bytes = files[path];
+      if (!bytes) throw new Error(`No asset ${path}`);
+      return bytes;
+    },
+    fileName: () => `20261220_2300000${n++}.png`,
+    showToast: (text) => toasts.push(text),
+  });
+  return { exporter, written, toasts };
+}
+
+describe('PictureExport.saveImage', () => {
+  it.each([
+    ['standard quality, portrait', 512, 768, false, [2048, 3072], 'png'],
+    ['high quality, portrait', 512, 768, true, [1024, 1536], 'png'],
+    ['standard quality, landscape', 96, 64, false, [384, 256], 'png'],
+    ['a result that is a JPEG', 40, 60, false, [160, 240], 'jpeg'],
+  ] as const)('enlarges %s', async (_name, width, height, quality, expected, format) => {
+    const { exporter, written, toasts } = setup({
+      '/documents/a.png': await picture(width, height, format),
+    });
+    expect(await exporter.saveImage('/documents/a.png', { ...art, quality })).toBe(true);
+    const meta = await sharp(written[0].bytes).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', ...expected]);
+    expect(written[0].name).toMatch(/^\d{8}_\d+\.png$/);
+    expect(toasts).toEqual([IMAGE_SAVED_TOAST]);
+  });
+
+  it('records how the picture was made in its parameters chunk', async () => {
+    const { exporter, written } = setup({ '/documents/a.png': await picture(64, 96) });
+    await exporter.saveImage('/documents/a.png', {
+      ...art,
+      negativePrompt: 'people',
+      seed: 77,
+      quality: true,
+    });
+    expect(readTextChunks(written[0].bytes)).toEqual([
+      {
+        keyword: 'parameters',
+        text:
+          'a lighthouse in a storm\nNegative prompt: people\n' +
+          'Steps: 20, CFG scale: 10, Seed: 77, Size: 64x96, Style: Oil Painting, Quality: high',
+      },
+    ]);
+  });
+
+  it.each([
+    ['a missing file', {}, '/documents/gone.png'],
+    [
+      'bytes that are not a picture',
+      { '/documents/a.png': new TextEncoder().encode('<html>') },
+      '/documents/a.png',
+    ],
+  ])('yields false without a toast for %s', async (_name, files, path) => {
+    const { exporter, written, toasts } = setup(files);
+    expect(await exporter.saveImage(path, art)).toBe(false);
+    expect(written).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each<[string, GalleryExport]>([
+    ['refuses (permission denied)', { savePicture: async () => false }],
+    [
+      'fails to write',
+      {
+        savePicture: async () => {
+          throw new Error('disk full');
+        },
+      },
+    ],
+  ])('yields false without a toast when the gallery %s', async (_name, gallery) => {
+    const { exporter, toasts } = setup({ '/documents/a.png': await picture(8, 8) }, gallery);
+    expect(await exporter.saveImage('/documents/a.png', art)).toBe(false);
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('PictureExport.saveImageAsItIs', () => {
+  it('copies an asset byte for byte under a .png name, whatever its format', async () => {
+    const jpeg = await picture(32, 48, 'jpeg');
+    const { exporter, written, toasts } = setup({
+      'assets/images/discovery/thumbnail_1.jpg': jpeg,
+    });
+    expect(await exporter.saveImageAsItIs('assets/images/discovery/thumbnail_1.jpg')).toBe(true);
+    expect(written[0].bytes).toEqual(jpeg);
+    expect(written[0].name.endsWith('.png')).toBe(true);
+    expect(toasts).toEqual([IMAGE_SAVED_TOAST]);
+  });
+
+  it('yields false for an asset that cannot be loaded', async () => {
+    const { exporter, toasts } = setup({});
+    expect(await exporter.saveImageAsItIs('assets/images/none.jpg')).toBe(false);
+    expect(toasts).toEqual([]);
+  });
+});

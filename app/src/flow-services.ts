@@ -1,0 +1,53 @@
+// The export, rating and cropping services the creation and result screens use,
+// wired once from the platform and the helpers configured at start.
+import { config } from './config';
+import { MyHelper } from './core/my-helper';
+import { MyRating } from './core/my-rating';
+import { PictureExport } from './core/picture-export';
+import { galleryExport } from './platform/gallery';
+import { cropToPng, type CropArea } from './platform/picture-cropper';
+import { store } from './platform/store';
+
+let exporter: PictureExport | undefined;
+let rating: MyRating | undefined;
+
+async function loadAsset(path: string): Promise<Uint8Array> {
+  const answer = await fetch(`${import.meta.env.BASE_URL}${path}`);
+  if (!answer.ok) throw new Error(`Asset ${path} could not be loaded (${answer.status})`);
+  return new Uint8Array(await answer.arrayBuffer());
+}
+
+export function pictureExport(): PictureExport {
+  exporter ??= new PictureExport({
+    files: MyHelper.services.files,
+    codec: MyHelper.services.codec,
+    gallery: galleryExport,
+    loadAsset,
+    fileName: () => MyHelper.generateFileNameWithExtension(),
+    showToast: (text) => MyHelper.showToast(text),
+  });
+  return exporter;
+}
+
+export function myRating(): MyRating {
+  rating ??= new MyRating({
+    postReview: (review) => MyHelper.services.client.postReview(review),
+    sendEvent: (name) => MyHelper.createShortEvent(name, ''),
+    readPreference: (key) => MyHelper.services.prefs.read(key),
+    writeBool: (key, value) => MyHelper.services.prefs.writeBool(key, value),
+    openStoreListing: () => store.openStoreListing(),
+    startLoading: () => MyHelper.services.ui.startLoading(),
+    stopLoading: () => MyHelper.services.ui.stopLoading(),
+    showToast: (text) => MyHelper.showToast(text),
+    projectId: config.projectId,
+  });
+  return rating;
+}
+
+/** Crops a picked picture to at most 512 × 512 and stores it; returns the stored file's path. */
+export async function storeCroppedPicture(bytes: Uint8Array, area: CropArea): Promise<string> {
+  const png = await cropToPng(bytes, area, 512);
+  const path = await MyHelper.newDocumentPath();
+  await MyHelper.services.files.write(path, png);
+  return path;
+}

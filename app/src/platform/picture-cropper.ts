@@ -1,0 +1,77 @@
+// Crops a picked picture in the browser's own decoder and encodes the crop as PNG.
+
+export interface CropArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PictureSource {
+  /** A URL an <img> (and the crop view) can show; release it with `release`. */
+  url: string;
+  width: number;
+  height: number;
+  release(): void;
+}
+
+export class NotAPictureError extends Error {
+  constructor() {
+    super('That file is not a picture. Please choose a JPEG, PNG or WebP image.');
+  }
+}
+
+/** Checks that the bytes are a picture the browser can draw and gives its size. */
+export async function openPicture(bytes: Uint8Array): Promise<PictureSource> {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+  const image = new Image();
+  image.src = url;
+  try {
+    await image.decode();
+  } catch {
+    URL.revokeObjectURL(url);
+    throw new NotAPictureError();
+  }
+  if (!image.naturalWidth || !image.naturalHeight) {
+    URL.revokeObjectURL(url);
+    throw new NotAPictureError();
+  }
+  return {
+    url,
+    width: image.naturalWidth,
+    height: image.naturalHeight,
+    release: () => URL.revokeObjectURL(url),
+  };
+}
+
+/** PNG bytes of the area, scaled down so neither side exceeds `maxSide`. */
+export async function cropToPng(
+  bytes: Uint8Array,
+  area: CropArea,
+  maxSide = 512,
+): Promise<Uint8Array> {
+  const scale = Math.min(1, maxSide / Math.max(area.width, area.height));
+  const width = Math.max(1, Math.round(area.width * scale));
+  const height = Math.max(1, Math.round(area.height * scale));
+  let bitmap: ImageBitmap;
+  try {
+    // Decoding only the cropped area, already scaled, keeps 50-megapixel photos cheap.
+    bitmap = await createImageBitmap(
+      new Blob([bytes as BlobPart]),
+      Math.round(area.x),
+      Math.round(area.y),
+      Math.max(1, Math.round(area.width)),
+      Math.max(1, Math.round(area.height)),
+      { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' },
+    );
+  } catch {
+    throw new NotAPictureError();
+  }
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('This browser cannot draw pictures');
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await blob.arrayBuffer());
+}
