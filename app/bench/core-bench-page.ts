@@ -1,0 +1,105 @@
+// The bench page: the real core over the real web platform (OPFS, SQLite in its
+// worker, the picture codec worker), timed from inside Chromium.
+import { MyArt } from '../src/core/my-art';
+import { MyHelper } from '../src/core/my-helper';
+import { MyImagesProvider } from '../src/core/my-images-provider';
+import { ServiceClient } from '../src/core/service-client';
+import { clock } from '../src/platform/clock';
+import { deviceFacts } from '../src/platform/device';
+import { documentFiles } from '../src/platform/files';
+import { imageCodec } from '../src/platform/image-codec';
+import { preferencesBackend } from '../src/platform/preferences';
+import { sqliteOpener } from '../src/platform/sqlite';
+import { DatabaseHelper } from '../src/storage/db-helper';
+import { MySharedPrefs } from '../src/storage/my-shared-prefs';
+import { SharedPrefs } from '../src/storage/shared-prefs';
+
+const PICKED = '/documents/picked-4000x3000.jpg';
+const db = new DatabaseHelper(sqliteOpener);
+const provider = new MyImagesProvider(db);
+
+async function setUp(): Promise<void> {
+  MyHelper.configure({
+    client: new ServiceClient({ baseUrl: location.origin, projectId: 'lumigram' }),
+    files: documentFiles,
+    clock,
+    ui: { showDialog() {}, showToast() {}, startLoading() {}, stopLoading() {} },
+    device: deviceFacts,
+    codec: imageCodec,
+    prefs: new MySharedPrefs(await SharedPrefs.open(preferencesBackend)),
+  });
+}
+
+/** A 4000×3000 photo-like JPEG: gradients with noise, so the decoder has real work. */
+async function writePickedPhoto(): Promise<number> {
+  const width = 4000;
+  const height = 3000;
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  const pixels = new Uint8ClampedArray(width * height * 4);
+  let seed = 7;
+  for (let i = 0; i < pixels.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const noise = seed % 48;
+    const x = (i / 4) % width;
+    const y = Math.floor(i / 4 / width);
+    pixels[i] = (x * 255) / width + noise;
+    pixels[i + 1] = (y * 255) / height + noise;
+    pixels[i + 2] = 128 + noise;
+    pixels[i + 3] = 255;
+  }
+  ctx.putImageData(new ImageData(pixels, width, height), 0, 0);
+  const jpeg = new Uint8Array(
+    await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+  );
+  await documentFiles.write(PICKED, jpeg);
+  return jpeg.length;
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+function savedArt(i: number): MyArt {
+  const art = new MyArt();
+  art.dreamData = `a lighthouse at dusk, number ${i}, with long reflections on the water`;
+  art.imageArray = JSON.stringify([`/documents/20240305_0708${String(i).padStart(5, '0')}.png`]);
+  art.imageCount = 1;
+  art.theme = 'Cinematic';
+  return art;
+}
+
+const bench = {
+  setUp,
+  writePickedPhoto,
+  /** One reference-picture preparation for the given ratio, ms. */
+  convertOnce: (ratio: string) =>
+    timed(async () => {
+      provider.resetWork();
+      provider.currentArt.refImage = PICKED;
+      provider.currentArt.ratio = ratio;
+      await provider.convertRefImage();
+    }),
+  /** Adds rows until the table holds `count`. */
+  async seedRows(count: number): Promise<void> {
+    const have = (await db.queryAll()).length;
+    await Promise.all(
+      Array.from({ length: count - have }, (_, i) => db.insert(savedArt(have + i))),
+    );
+  },
+  /** One saved-list reload through the controller, ms. */
+  reloadOnce: () => timed(() => provider.queryAll()),
+  rowCount: async () => provider.allMyImages.length,
+  /** One art row insert, ms. */
+  insertOnce: (i: number) => timed(() => db.insert(savedArt(100_000 + i))),
+};
+
+declare global {
+  interface Window {
+    coreBench: typeof bench;
+  }
+}
+
+window.coreBench = bench;
