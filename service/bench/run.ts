@@ -1,0 +1,211 @@
+// Prints the service's performance figures; the service and its yardstick run as their own processes.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const serviceDir = fileURLToPath(new URL('..', import.meta.url));
+const folders: string[] = [];
+
+function tempDir(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'lumigram-bench-'));
+  folders.push(folder);
+  return folder;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(url: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+async function startService(): Promise<{ child: ChildProcess; base: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serviceDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LUMIGRAM_DATA_DIR: tempDir(),
+      LUMIGRAM_RATE_LIMIT_MAX: '0',
+      LUMIGRAM_ENGINE: 'studio',
+    },
+    stdio: 'ignore',
+  });
+  const base = `http://127.0.0.1:${port}`;
+  await waitUntilUp(`${base}/projects/info/lumigram`);
+  return { child, base };
+}
+
+async function startBareServer(): Promise<{ child: ChildProcess; base: string }> {
+  const port = await freePort();
+  const child = fork(
+    fileURLToPath(new URL('./bare-server.ts', import.meta.url)),
+    [tempDir(), String(port)],
+    {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    },
+  );
+  await new Promise((resolve) => child.once('message', resolve));
+  return { child, base: `http://127.0.0.1:${port}` };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+function rssMegabytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kilobytes = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kilobytes / 1024;
+}
+
+const event = JSON.stringify({
+  fit: 1766000000000,
+  name: 'home_screen',
+  project_id: 'lumigram',
+  info: '',
+  event_id: null,
+});
+
+function generation(number: number): string {
+  return JSON.stringify({
+    type: 'text-to-image',
+    body: 'a lighthouse on a cliff above the sea at sunset',
+    theme: 'Oil Painting',
+    negative_prompt: '',
+    ratio: '1:1',
+    steps: 20,
+    cfg_scale: 10,
+    image_strength: 65.0,
+    c_id: 0,
+    image_ids: 'null',
+    system: 'null',
+    fit: '1766000000000',
+    os: 'android',
+    count: number,
+    project_id: 'lumigram',
+    number_of_images: 1,
+    quality: false,
+    generation_number: number,
+  });
+}
+
+const json = { 'content-type': 'application/json; charset=utf-8' };
+
+async function eventsPerSecond(base: string): Promise<number> {
+  const options = {
+    url: `${base}/create_short_event`,
+    method: 'POST' as const,
+    headers: json,
+    body: event,
+  };
+  await autocannon({ ...options, connections: 10, duration: 1 });
+  const result = await autocannon({ ...options, connections: 10, duration: 5 });
+  if (result.non2xx || result.errors)
+    console.log(`  (${result.non2xx} non-2xx, ${result.errors} errors)`);
+  return result.requests.average;
+}
+
+function percentile(sorted: number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+}
+
+async function main(): Promise<void> {
+  console.log(`Lumigram service benchmark — ${cpus().length} cores, Node ${process.version}\n`);
+
+  const service = await startService();
+  const rssAtStart = rssMegabytes(service.child.pid!);
+  const bare = await startBareServer();
+  const viaService = await eventsPerSecond(service.base);
+  const viaBare = await eventsPerSecond(bare.base);
+  await stop(bare.child);
+  console.log('/create_short_event (10 connections, 5 s)');
+  console.log(`  service            ${viaService.toFixed(0)} req/s`);
+  console.log(`  bare node:http     ${viaBare.toFixed(0)} req/s`);
+  console.log(`  ratio              ${(viaService / viaBare).toFixed(2)}× (target ≥ 0.75×)\n`);
+
+  let generations = 0;
+  const generate = async () => {
+    const started = performance.now();
+    const answer = await fetch(`${service.base}/aiart`, {
+      method: 'POST',
+      headers: json,
+      body: generation(generations++),
+    });
+    const body = (await answer.json()) as { status: string; message?: string };
+    if (body.status !== 'success') throw new Error(`generation failed: ${body.message}`);
+    return performance.now() - started;
+  };
+
+  for (let i = 0; i < 5; i += 1) await generate();
+  const latencies: number[] = [];
+  for (let i = 0; i < 60; i += 1) latencies.push(await generate());
+  latencies.sort((a, b) => a - b);
+  console.log('/aiart, studio engine, 512×512, one request at a time (60 requests)');
+  console.log(`  p50                ${percentile(latencies, 0.5).toFixed(0)} ms (target ≤ 150 ms)`);
+  console.log(`  p95                ${percentile(latencies, 0.95).toFixed(0)} ms\n`);
+
+  const started = performance.now();
+  const clients = 16;
+  const perClient = 25;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      for (let i = 0; i < perClient; i += 1) await generate();
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  console.log(
+    `/aiart, studio engine, 512×512, ${clients} concurrent clients (${clients * perClient} images)`,
+  );
+  console.log(
+    `  throughput         ${((clients * perClient) / seconds).toFixed(1)} images/s (target ≥ 20/s on 8 cores)\n`,
+  );
+
+  const lanes = 16;
+  await Promise.all(
+    Array.from({ length: lanes }, async () => {
+      while (generations < 1000) await generate();
+    }),
+  );
+  console.log(`memory after ${generations} generations`);
+  console.log(
+    `  service RSS        ${rssMegabytes(service.child.pid!).toFixed(0)} MB (${rssAtStart.toFixed(0)} MB at start)`,
+  );
+
+  await stop(service.child);
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
