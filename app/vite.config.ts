@@ -57,8 +57,18 @@ export default defineConfig({
   plugins: [react(), precacheManifest()],
   define: { __LUMIGRAM_BUILD_ID__: JSON.stringify(buildId) },
   worker: { format: 'es' },
-  // The SQLite build loads its .wasm beside itself; pre-bundling would move it.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    // The SQLite build loads its .wasm beside itself; pre-bundling would move it.
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Pre-bundled up front: found later, the dev server reloads the page (and a browser test).
+    include: [
+      '@capacitor/core',
+      '@capacitor/app',
+      '@capacitor/device',
+      '@capacitor/filesystem',
+      '@capacitor/preferences',
+    ],
+  },
   build: {
     target: 'es2022',
     rollupOptions: { treeshake: { moduleSideEffects: ionicSideEffects } },
