@@ -144,6 +144,8 @@ describe('answers', () => {
     events: string[];
     /** GENERATION_NUMBER before the run; the generation takes this number. */
     startNumber?: number;
+    /** Images asked for. */
+    n?: number;
   };
   const started = 'started_text_to_image';
   const completed = 'completed_text_to_image';
@@ -193,6 +195,30 @@ describe('answers', () => {
       images: 0,
       working: false,
       events: [started, completed],
+    },
+    {
+      name: 'entries past the number asked for are not read',
+      answer: answer({ generation_number: 0, body: [png, '%%%'] }),
+      images: 1,
+      working: false,
+      events: [started, completed],
+    },
+    {
+      name: 'two asked, a null among them',
+      answer: answer({ generation_number: 0, body: [null, png] }),
+      n: 2,
+      images: 1,
+      working: false,
+      events: [started, completed],
+    },
+    {
+      name: 'two asked, one sent',
+      answer: answer({ generation_number: 0, body: [png] }),
+      n: 2,
+      images: 0,
+      dialog: 'Generation Failed!',
+      working: false,
+      events: [started],
     },
     {
       name: 'a short body',
@@ -268,7 +294,7 @@ describe('answers', () => {
     await harness({ prefs: { FIT, SYSTEM, GENERATION_NUMBER: c.startNumber ?? 0 } });
     const notified = countNotifications();
     h.service.generationAnswers.push(c.answer);
-    await generate();
+    await generate({ n: c.n ?? 1 });
 
     expect(h.provider.currentArt.imageCount).toBe(c.images);
     expect(h.provider.currentArt.allImages()).toHaveLength(c.images);
