@@ -1,0 +1,739 @@
+// Whole-picture treatments that the styles combine: colour grading, brush strokes, cel
+// shading, ink lines, halftone, pixels, tiles, hatching, watercolour and film effects.
+import { hsl, luminance, mix, toHsl, type Rgb } from './color.ts';
+import { noiseField } from './noise.ts';
+import { createRandom, latticeValue } from './random.ts';
+import {
+  blur,
+  boxBlurPlane,
+  cloneRaster,
+  createRaster,
+  edgePlane,
+  luminancePlane,
+  sampleChannel,
+  type Raster,
+} from './raster.ts';
+
+const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
+
+export interface Grade {
+  saturation?: number;
+  contrast?: number;
+  brightness?: number;
+  /** Colour pushed into the shadows and the highlights (split toning). */
+  shadows?: Rgb;
+  highlights?: Rgb;
+  toning?: number;
+  gamma?: number;
+}
+
+export function grade(r: Raster, g: Grade): Raster {
+  const { data } = r;
+  const saturation = g.saturation ?? 1;
+  const contrast = g.contrast ?? 1;
+  const brightness = g.brightness ?? 0;
+  const toning = g.toning ?? 0;
+  const gamma = g.gamma ?? 1;
+  for (let p = 0; p < data.length; p += 3) {
+    let red = data[p];
+    let green = data[p + 1];
+    let blue = data[p + 2];
+    const l = luminance(red, green, blue);
+    red = l + (red - l) * saturation;
+    green = l + (green - l) * saturation;
+    blue = l + (blue - l) * saturation;
+    red = (red - 0.5) * contrast + 0.5 + brightness;
+    green = (green - 0.5) * contrast + 0.5 + brightness;
+    blue = (blue - 0.5) * contrast + 0.5 + brightness;
+    if (toning > 0 && g.shadows && g.highlights) {
+      const t = clamp01(l);
+      const tone = mix(g.shadows, g.highlights, t);
+      const k = toning * (1 - Math.abs(t - 0.5));
+      red += (tone[0] - 0.5) * k;
+      green += (tone[1] - 0.5) * k;
+      blue += (tone[2] - 0.5) * k;
+    }
+    if (gamma !== 1) {
+      red = Math.pow(clamp01(red), gamma);
+      green = Math.pow(clamp01(green), gamma);
+      blue = Math.pow(clamp01(blue), gamma);
+    }
+    data[p] = red;
+    data[p + 1] = green;
+    data[p + 2] = blue;
+  }
+  return r;
+}
+
+/** Maps the picture's lightness onto a run of colours (sepia, duotones, neon ramps). */
+export function colorRamp(r: Raster, stops: readonly Rgb[], amount = 1): Raster {
+  const { data } = r;
+  const last = stops.length - 1;
+  for (let p = 0; p < data.length; p += 3) {
+    const l = clamp01(luminance(data[p], data[p + 1], data[p + 2]));
+    const f = l * last;
+    const i = Math.min(last - 1, Math.floor(f));
+    const c = mix(stops[i], stops[i + 1], f - i);
+    data[p] += (c[0] - data[p]) * amount;
+    data[p + 1] += (c[1] - data[p + 1]) * amount;
+    data[p + 2] += (c[2] - data[p + 2]) * amount;
+  }
+  return r;
+}
+
+export function hueRotate(r: Raster, degrees: number): Raster {
+  const { data } = r;
+  for (let p = 0; p < data.length; p += 3) {
+    const [h, s, l] = toHsl([clamp01(data[p]), clamp01(data[p + 1]), clamp01(data[p + 2])]);
+    const c = hsl(h + degrees, s, l);
+    data[p] = c[0];
+    data[p + 1] = c[1];
+    data[p + 2] = c[2];
+  }
+  return r;
+}
+
+/**
+ * Paints the picture again with brush strokes: each stroke takes the colour under its
+ * centre and runs across the local gradient, so strokes follow the forms.
+ */
+export function brushStrokes(
+  r: Raster,
+  seed: number,
+  options: { size: number; length: number; density?: number; jitter?: number; opacity?: number },
+): Raster {
+  const { width, height } = r;
+  const size = options.size * (Math.min(width, height) / 512);
+  const length = options.length * (Math.min(width, height) / 512);
+  const soft = blur(r, Math.max(1, size * 0.6));
+  const lum = luminancePlane(soft);
+  const out = cloneRaster(soft);
+  const random = createRandom(seed ^ 0x5eed);
+  const count = Math.round(((width * height) / (size * length)) * (options.density ?? 1.6));
+  const jitter = options.jitter ?? 0.06;
+  const opacity = options.opacity ?? 0.9;
+  const flow = noiseField(width, height, 3, seed + 7, 2, 8);
+  for (let n = 0; n < count; n++) {
+    const x = random.range(0, width);
+    const y = random.range(0, height);
+    const ix = Math.min(width - 2, Math.max(1, Math.floor(x)));
+    const iy = Math.min(height - 2, Math.max(1, Math.floor(y)));
+    const i = iy * width + ix;
+    const gx = lum[i + 1] - lum[i - 1];
+    const gy = lum[i + width] - lum[i - width];
+    const strength = Math.hypot(gx, gy);
+    const angle = strength > 0.004 ? Math.atan2(gy, gx) + Math.PI / 2 : flow[i] * Math.PI * 4;
+    const cos = Math.cos(angle);
+    const sin = Math.sin(angle);
+    const shift = (random.next() - 0.5) * jitter;
+    const c: Rgb = [
+      sampleChannel(r, x, y, 0) + shift,
+      sampleChannel(r, x, y, 1) + shift,
+      sampleChannel(r, x, y, 2) + shift,
+    ];
+    const half = length / 2;
+    const thick = size / 2;
+    const reach = Math.ceil(half + thick);
+    for (let py = Math.max(0, iy - reach); py <= Math.min(height - 1, iy + reach); py++) {
+      for (let px = Math.max(0, ix - reach); px <= Math.min(width - 1, ix + reach); px++) {
+        const dx = px - x;
+        const dy = py - y;
+        const along = dx * cos + dy * sin;
+        const across = -dx * sin + dy * cos;
+        const u = along / half;
+        const v = across / thick;
+        const d = u * u + v * v;
+        if (d >= 1) continue;
+        const a = (1 - d) * 2.2 * opacity;
+        const k = (a > 1 ? 1 : a) * (0.85 + 0.15 * Math.sin(across * 2.3));
+        const p = (py * width + px) * 3;
+        out.data[p] += (c[0] - out.data[p]) * k;
+        out.data[p + 1] += (c[1] - out.data[p + 1]) * k;
+        out.data[p + 2] += (c[2] - out.data[p + 2]) * k;
+      }
+    }
+  }
+  return out;
+}
+
+/** Relief light on the paint itself, as if laid on thick. */
+export function impasto(r: Raster, strength: number): Raster {
+  const { width, height, data } = r;
+  const lum = luminancePlane(r);
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const i = y * width + x;
+      const relief = (lum[i - width - 1] - lum[i + width + 1]) * strength;
+      const p = i * 3;
+      data[p] += relief;
+      data[p + 1] += relief;
+      data[p + 2] += relief;
+    }
+  }
+  return r;
+}
+
+/** Flat colour bands with soft lightness steps: the cel look of animation. */
+export function celShade(r: Raster, bands: number, smoothing = 2): Raster {
+  const soft = blur(r, smoothing * (Math.min(r.width, r.height) / 512));
+  const { data } = soft;
+  for (let p = 0; p < data.length; p += 3) {
+    const l = luminance(data[p], data[p + 1], data[p + 2]);
+    const stepped = (Math.floor(l * bands) + 0.5) / bands;
+    const k = l > 0.001 ? stepped / l : 0;
+    data[p] *= k;
+    data[p + 1] *= k;
+    data[p + 2] *= k;
+  }
+  return soft;
+}
+
+export function posterize(r: Raster, levels: number): Raster {
+  const { data } = r;
+  for (let i = 0; i < data.length; i++)
+    data[i] = Math.round(clamp01(data[i]) * (levels - 1)) / (levels - 1);
+  return r;
+}
+
+/** Dark lines where the picture's lightness changes sharply. */
+export function inkOutlines(
+  r: Raster,
+  options: { threshold: number; thickness?: number; color?: Rgb; softness?: number },
+): Raster {
+  const { width, height, data } = r;
+  const scale = Math.min(width, height) / 512;
+  const lum = luminancePlane(blur(r, 1.2 * scale));
+  let edges = edgePlane(lum, width, height);
+  const thickness = (options.thickness ?? 1) * scale;
+  if (thickness > 1.2)
+    edges = boxBlurPlane(edges, width, height, 1, thickness / 2).map((v) => v * 1.8);
+  const ink = options.color ?? [0.05, 0.04, 0.06];
+  const softness = options.softness ?? 0.12;
+  for (let i = 0; i < edges.length; i++) {
+    const k = clamp01((edges[i] - options.threshold) / softness);
+    if (k <= 0) continue;
+    const p = i * 3;
+    data[p] += (ink[0] - data[p]) * k;
+    data[p + 1] += (ink[1] - data[p + 1]) * k;
+    data[p + 2] += (ink[2] - data[p + 2]) * k;
+  }
+  return r;
+}
+
+/** Printed dots: darker areas get bigger dots on a rotated grid. */
+export function halftone(
+  r: Raster,
+  cell: number,
+  options: { ink?: Rgb; amount?: number; angle?: number } = {},
+): Raster {
+  const { width, height, data } = r;
+  const size = cell * (Math.min(width, height) / 512);
+  const angle = options.angle ?? Math.PI / 4;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const ink = options.ink ?? [0.08, 0.06, 0.1];
+  const amount = options.amount ?? 0.85;
+  const lum = luminancePlane(blur(r, size * 0.5));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const u = (x * cos + y * sin) / size;
+      const v = (-x * sin + y * cos) / size;
+      const du = u - Math.round(u);
+      const dv = v - Math.round(v);
+      const d = Math.sqrt(du * du + dv * dv);
+      const i = y * width + x;
+      const darkness = 1 - lum[i];
+      const radius = Math.sqrt(clamp01(darkness * 0.9)) * 0.62;
+      const k = clamp01((radius - d) * size) * amount;
+      if (k <= 0) continue;
+      const p = i * 3;
+      data[p] += (ink[0] - data[p]) * k;
+      data[p + 1] += (ink[1] - data[p + 1]) * k;
+      data[p + 2] += (ink[2] - data[p + 2]) * k;
+    }
+  }
+  return r;
+}
+
+const BAYER = [0, 8, 2, 10, 12, 4, 14, 6, 3, 11, 1, 9, 15, 7, 13, 5];
+
+/** Big square pixels in a small set of colours, with ordered dithering. */
+export function pixelate(
+  r: Raster,
+  blocks: number,
+  palette: readonly Rgb[],
+  dither = 0.08,
+): Raster {
+  const { width, height } = r;
+  const block = Math.max(2, Math.round(Math.min(width, height) / blocks));
+  const out = createRaster(width, height);
+  for (let by = 0; by < height; by += block) {
+    for (let bx = 0; bx < width; bx += block) {
+      let red = 0;
+      let green = 0;
+      let blue = 0;
+      let n = 0;
+      for (let y = by; y < Math.min(height, by + block); y++) {
+        for (let x = bx; x < Math.min(width, bx + block); x++) {
+          const p = (y * width + x) * 3;
+          red += r.data[p];
+          green += r.data[p + 1];
+          blue += r.data[p + 2];
+          n++;
+        }
+      }
+      const threshold = (BAYER[((by / block) % 4) * 4 + ((bx / block) % 4)] / 16 - 0.5) * dither;
+      const c = nearest(palette, red / n + threshold, green / n + threshold, blue / n + threshold);
+      for (let y = by; y < Math.min(height, by + block); y++) {
+        for (let x = bx; x < Math.min(width, bx + block); x++) {
+          const p = (y * width + x) * 3;
+          out.data[p] = c[0];
+          out.data[p + 1] = c[1];
+          out.data[p + 2] = c[2];
+        }
+      }
+    }
+  }
+  return out;
+}
+
+function nearest(palette: readonly Rgb[], red: number, green: number, blue: number): Rgb {
+  let best = palette[0];
+  let bestDistance = Infinity;
+  for (const c of palette) {
+    const d = (c[0] - red) ** 2 * 0.3 + (c[1] - green) ** 2 * 0.59 + (c[2] - blue) ** 2 * 0.11;
+    if (d < bestDistance) {
+      bestDistance = d;
+      best = c;
+    }
+  }
+  return best;
+}
+
+export function scanlines(r: Raster, period: number, strength: number): Raster {
+  const { width, height, data } = r;
+  const step = Math.max(2, Math.round(period * (Math.min(width, height) / 512)));
+  for (let y = 0; y < height; y++) {
+    const k = y % step < step / 2 ? 1 : 1 - strength;
+    if (k === 1) continue;
+    for (let x = 0; x < width; x++) {
+      const p = (y * width + x) * 3;
+      data[p] *= k;
+      data[p + 1] *= k;
+      data[p + 2] *= k;
+    }
+  }
+  return r;
+}
+
+/** Shifts the red and blue channels apart, as a cheap lens or a worn tape would. */
+export function chromaticShift(r: Raster, shift: number): Raster {
+  const out = cloneRaster(r);
+  const { width, height } = r;
+  const s = shift * (Math.min(width, height) / 512);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = (y * width + x) * 3;
+      out.data[p] = sampleChannel(r, x + s, y, 0);
+      out.data[p + 2] = sampleChannel(r, x - s, y, 2);
+    }
+  }
+  return out;
+}
+
+interface Cells {
+  /** For each pixel: index of the nearest site, and the gap to the second nearest. */
+  nearest: Int32Array;
+  gap: Float32Array;
+  sites: Float32Array;
+}
+
+/** Jittered-grid Voronoi cells: the shared base of mosaic tiles, facets and cracks. */
+function voronoi(width: number, height: number, cell: number, seed: number, jitter = 0.85): Cells {
+  const columns = Math.ceil(width / cell) + 1;
+  const rows = Math.ceil(height / cell) + 1;
+  const sites = new Float32Array(columns * rows * 2);
+  for (let gy = 0; gy < rows; gy++) {
+    for (let gx = 0; gx < columns; gx++) {
+      const i = (gy * columns + gx) * 2;
+      sites[i] = (gx + 0.5 + (latticeValue(gx, gy, seed) - 0.5) * jitter) * cell;
+      sites[i + 1] = (gy + 0.5 + (latticeValue(gx, gy, seed + 1) - 0.5) * jitter) * cell;
+    }
+  }
+  const nearestSite = new Int32Array(width * height);
+  const gap = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const gy = Math.floor(y / cell);
+    for (let x = 0; x < width; x++) {
+      const gx = Math.floor(x / cell);
+      let best = Infinity;
+      let second = Infinity;
+      let bestIndex = 0;
+      for (let oy = -1; oy <= 1; oy++) {
+        const sy = gy + oy;
+        if (sy < 0 || sy >= rows) continue;
+        for (let ox = -1; ox <= 1; ox++) {
+          const sx = gx + ox;
+          if (sx < 0 || sx >= columns) continue;
+          const index = sy * columns + sx;
+          const dx = sites[index * 2] - x;
+          const dy = sites[index * 2 + 1] - y;
+          const d = dx * dx + dy * dy;
+          if (d < best) {
+            second = best;
+            best = d;
+            bestIndex = index;
+          } else if (d < second) second = d;
+        }
+      }
+      const i = y * width + x;
+      nearestSite[i] = bestIndex;
+      gap[i] = Math.sqrt(second) - Math.sqrt(best);
+    }
+  }
+  return { nearest: nearestSite, gap, sites };
+}
+
+/** Small stone tiles, each one colour, set in grout. */
+export function mosaicTiles(
+  r: Raster,
+  cell: number,
+  seed: number,
+  grout: Rgb = [0.16, 0.15, 0.14],
+): Raster {
+  const { width, height } = r;
+  const size = cell * (Math.min(width, height) / 512);
+  const cells = voronoi(width, height, size, seed, 0.7);
+  const soft = blur(r, size * 0.3);
+  const out = createRaster(width, height);
+  const lineWidth = Math.max(1, size * 0.12);
+  for (let i = 0; i < width * height; i++) {
+    const site = cells.nearest[i];
+    const sx = cells.sites[site * 2];
+    const sy = cells.sites[site * 2 + 1];
+    const variation = (latticeValue(site, 7, seed) - 0.5) * 0.12;
+    const p = i * 3;
+    const k = clamp01((cells.gap[i] - lineWidth) / 1.2);
+    const bevel = 1 + clamp01(1 - cells.gap[i] / (size * 0.5)) * -0.12;
+    for (let c = 0; c < 3; c++) {
+      const tile = (sampleChannel(soft, sx, sy, c) * 1.1 + variation) * bevel;
+      out.data[p + c] = grout[c] + (tile - grout[c]) * k;
+    }
+  }
+  return out;
+}
+
+/** Broken into flat facets, each seeing the scene from a slightly shifted place. */
+export function facets(r: Raster, cell: number, seed: number): Raster {
+  const { width, height } = r;
+  const size = cell * (Math.min(width, height) / 512);
+  const cells = voronoi(width, height, size, seed, 1);
+  const out = createRaster(width, height);
+  for (let i = 0; i < width * height; i++) {
+    const site = cells.nearest[i];
+    const sx = cells.sites[site * 2];
+    const sy = cells.sites[site * 2 + 1];
+    const x = i % width;
+    const y = (i - x) / width;
+    const offsetX = (latticeValue(site, 3, seed) - 0.5) * size * 0.5;
+    const offsetY = (latticeValue(site, 4, seed) - 0.5) * size * 0.5;
+    const angle = latticeValue(site, 5, seed) * Math.PI * 2;
+    const ramp = (((x - sx) * Math.cos(angle) + (y - sy) * Math.sin(angle)) / size) * 0.35;
+    const edge = clamp01(cells.gap[i] / 2);
+    const p = i * 3;
+    for (let c = 0; c < 3; c++) {
+      const base = sampleChannel(r, (sx + x) / 2 + offsetX, (sy + y) / 2 + offsetY, c);
+      out.data[p + c] = base * (1 + ramp) * (0.35 + 0.65 * edge);
+    }
+  }
+  return out;
+}
+
+/** Fine cracks in old varnish. */
+export function craquelure(r: Raster, seed: number, strength: number): Raster {
+  const { width, height, data } = r;
+  const cells = voronoi(width, height, 22 * (Math.min(width, height) / 512), seed, 1);
+  for (let i = 0; i < width * height; i++) {
+    const k = clamp01(1 - cells.gap[i] / 1.2) * strength;
+    if (k <= 0) continue;
+    const p = i * 3;
+    data[p] *= 1 - k;
+    data[p + 1] *= 1 - k;
+    data[p + 2] *= 1 - k;
+  }
+  return r;
+}
+
+/** Pencil on paper: contour lines plus hatching whose density follows the shadows. */
+export function pencilDrawing(r: Raster, seed: number, paper: Rgb, lead: Rgb): Raster {
+  const { width, height } = r;
+  const scale = Math.min(width, height) / 512;
+  const lum = luminancePlane(blur(r, 1.5 * scale));
+  const edges = edgePlane(lum, width, height);
+  const grain = noiseField(width, height, 120, seed + 5, 2, 2);
+  const wobble = noiseField(width, height, 6, seed + 6, 2, 8);
+  const out = createRaster(width, height);
+  const spacing = 5 * scale;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      const tone = clamp01(lum[i] * 1.15);
+      const w = wobble[i] * 6;
+      const first = Math.abs((((x + y + w) / spacing) % 1) - 0.5) * 2;
+      const second = Math.abs((((x - y + w) / (spacing * 1.2)) % 1) - 0.5) * 2;
+      const third = Math.abs((((x + w * 0.5) / (spacing * 0.8)) % 1) - 0.5) * 2;
+      let dark = 0;
+      if (tone < 0.75) dark = Math.max(dark, clamp01((0.75 - tone) * 3) * (first < 0.35 ? 1 : 0));
+      if (tone < 0.5) dark = Math.max(dark, clamp01((0.5 - tone) * 3) * (second < 0.32 ? 1 : 0));
+      if (tone < 0.28) dark = Math.max(dark, clamp01((0.28 - tone) * 4) * (third < 0.3 ? 1 : 0));
+      const line = clamp01((edges[i] - 0.06) * 6);
+      const amount = clamp01(Math.max(dark * 0.7, line) * (0.75 + grain[i] * 0.5));
+      const paperShade = 0.96 + grain[i] * 0.06;
+      const p = i * 3;
+      for (let c = 0; c < 3; c++)
+        out.data[p + c] = paper[c] * paperShade + (lead[c] - paper[c]) * amount;
+    }
+  }
+  return out;
+}
+
+/** Pigment in water: soft bleeding washes, dark rims where washes dry, paper showing through. */
+export function watercolor(r: Raster, seed: number): Raster {
+  const { width, height } = r;
+  const scale = Math.min(width, height) / 512;
+  const warpX = noiseField(width, height, 5, seed + 11, 3, 4);
+  const warpY = noiseField(width, height, 5, seed + 12, 3, 4);
+  const bled = createRaster(width, height);
+  const shift = 9 * scale;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      const sx = x + (warpX[i] - 0.5) * shift * 2;
+      const sy = y + (warpY[i] - 0.5) * shift * 2;
+      for (let c = 0; c < 3; c++) bled.data[i * 3 + c] = sampleChannel(r, sx, sy, c);
+    }
+  }
+  const wash = posterize(blur(bled, 3 * scale), 7);
+  const washSoft = blur(wash, 2 * scale);
+  const rims = blur(washSoft, 5 * scale);
+  const paperGrain = noiseField(width, height, 90, seed + 13, 3, 2);
+  const blotches = noiseField(width, height, 8, seed + 14, 3, 4);
+  const out = createRaster(width, height);
+  for (let i = 0; i < width * height; i++) {
+    const p = i * 3;
+    const grain = paperGrain[i];
+    const bloom = 0.82 + blotches[i] * 0.3;
+    for (let c = 0; c < 3; c++) {
+      const pigment = washSoft.data[p + c];
+      const rim = Math.max(0, rims.data[p + c] - pigment) * 1.6;
+      const diluted = 1 - (1 - pigment) * 0.82 * bloom;
+      out.data[p + c] = (diluted - rim) * (0.93 + grain * 0.1);
+    }
+  }
+  return out;
+}
+
+export function grain(r: Raster, seed: number, amount: number): Raster {
+  const { data } = r;
+  for (let i = 0, p = 0; p < data.length; i++, p += 3) {
+    const n = (latticeValue(i, 0, seed) - 0.5) * amount;
+    data[p] += n;
+    data[p + 1] += n;
+    data[p + 2] += n;
+  }
+  return r;
+}
+
+export function paperTexture(r: Raster, seed: number, amount: number): Raster {
+  const { width, height, data } = r;
+  const fibres = noiseField(width, height, 160, seed + 21, 2, 2);
+  for (let i = 0; i < width * height; i++) {
+    const k = 1 + (fibres[i] - 0.5) * amount;
+    data[i * 3] *= k;
+    data[i * 3 + 1] *= k;
+    data[i * 3 + 2] *= k;
+  }
+  return r;
+}
+
+export function canvasWeave(r: Raster, amount: number): Raster {
+  const { width, height, data } = r;
+  const scale = Math.min(width, height) / 512;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const weave = Math.sin((x / scale) * 1.9) * Math.sin((y / scale) * 1.9);
+      const k = 1 + weave * amount;
+      const p = (y * width + x) * 3;
+      data[p] *= k;
+      data[p + 1] *= k;
+      data[p + 2] *= k;
+    }
+  }
+  return r;
+}
+
+export function vignette(r: Raster, strength: number, tint: Rgb = [0, 0, 0]): Raster {
+  const { width, height, data } = r;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const dx = (x / width - 0.5) * 2;
+      const dy = (y / height - 0.5) * 2;
+      const k = clamp01((dx * dx + dy * dy - 0.35) * 0.6) * strength;
+      const p = (y * width + x) * 3;
+      data[p] += (tint[0] - data[p]) * k;
+      data[p + 1] += (tint[1] - data[p + 1]) * k;
+      data[p + 2] += (tint[2] - data[p + 2]) * k;
+    }
+  }
+  return r;
+}
+
+/** Light that spills around bright parts. */
+export function bloom(r: Raster, threshold: number, radius: number, strength: number): Raster {
+  const { width, height, data } = r;
+  const bright = createRaster(width, height);
+  for (let p = 0; p < data.length; p += 3) {
+    const l = luminance(data[p], data[p + 1], data[p + 2]);
+    const k = clamp01((l - threshold) / (1 - threshold + 0.001));
+    bright.data[p] = data[p] * k;
+    bright.data[p + 1] = data[p + 1] * k;
+    bright.data[p + 2] = data[p + 2] * k;
+  }
+  const halo = blur(bright, radius * (Math.min(width, height) / 512));
+  for (let p = 0; p < data.length; p++) data[p] += halo.data[p] * strength;
+  return r;
+}
+
+export function letterbox(r: Raster, share: number): Raster {
+  const { width, height, data } = r;
+  const bar = Math.round(height * share);
+  for (let y = 0; y < height; y++) {
+    if (y >= bar && y < height - bar) continue;
+    data.fill(0.01, y * width * 3, (y + 1) * width * 3);
+  }
+  return r;
+}
+
+/** Swirls the picture around its centre and pushes the colours through shifting hues. */
+export function psychedelicSwirl(r: Raster, seed: number): Raster {
+  const { width, height } = r;
+  const out = createRaster(width, height);
+  const field = noiseField(width, height, 3, seed + 31, 3, 4);
+  const cx = width / 2;
+  const cy = height / 2;
+  const unit = Math.min(width, height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      const dx = x - cx;
+      const dy = y - cy;
+      const d = Math.hypot(dx, dy) / unit;
+      const twist = Math.exp(-d * 2.2) * 2.4 + (field[i] - 0.5) * 0.8;
+      const cos = Math.cos(twist);
+      const sin = Math.sin(twist);
+      const sx = cx + dx * cos - dy * sin;
+      const sy = cy + dx * sin + dy * cos;
+      const c: Rgb = [
+        sampleChannel(r, sx, sy, 0),
+        sampleChannel(r, sx, sy, 1),
+        sampleChannel(r, sx, sy, 2),
+      ];
+      const [, s, l] = toHsl([clamp01(c[0]), clamp01(c[1]), clamp01(c[2])]);
+      const hue = l * 540 + d * 500 + field[i] * 240 + (seed % 360);
+      const ring = 0.5 + 0.5 * Math.sin(d * 60 + field[i] * 9);
+      const bright = hsl(hue, Math.min(1, 0.6 + s), 0.3 + l * 0.45 + ring * 0.08);
+      const p = i * 3;
+      out.data[p] = bright[0];
+      out.data[p + 1] = bright[1];
+      out.data[p + 2] = bright[2];
+    }
+  }
+  return out;
+}
+
+/** Gentle depth of field: the top and bottom edges fall out of focus. */
+export function depthOfField(r: Raster, radius: number): Raster {
+  const { width, height } = r;
+  const soft = blur(r, radius * (Math.min(width, height) / 512));
+  const { data } = r;
+  for (let y = 0; y < height; y++) {
+    const t = Math.abs(y / height - 0.55) * 2;
+    const k = clamp01((t - 0.45) * 1.6);
+    if (k <= 0) continue;
+    for (let x = 0; x < width; x++) {
+      const p = (y * width + x) * 3;
+      data[p] += (soft.data[p] - data[p]) * k;
+      data[p + 1] += (soft.data[p + 1] - data[p + 1]) * k;
+      data[p + 2] += (soft.data[p + 2] - data[p + 2]) * k;
+    }
+  }
+  return r;
+}
+
+/** Brass gears turning in the corners. */
+export function gears(r: Raster, seed: number, color: Rgb): Raster {
+  const { width, height, data } = r;
+  const random = createRandom(seed + 41);
+  const unit = Math.min(width, height);
+  const places: [number, number][] = [
+    [0, 0],
+    [width, height],
+    [width, 0],
+    [0, height],
+  ];
+  for (const [gx, gy] of places.slice(0, 2 + random.int(3))) {
+    const radius = unit * random.range(0.13, 0.22);
+    const teeth = 10 + random.int(8);
+    const phase = random.range(0, Math.PI);
+    const cx = gx + (gx === 0 ? radius * 0.35 : -radius * 0.35);
+    const cy = gy + (gy === 0 ? radius * 0.35 : -radius * 0.35);
+    const reach = radius * 1.15;
+    for (let y = Math.max(0, Math.floor(cy - reach)); y < Math.min(height, cy + reach); y++) {
+      for (let x = Math.max(0, Math.floor(cx - reach)); x < Math.min(width, cx + reach); x++) {
+        const dx = x - cx;
+        const dy = y - cy;
+        const d = Math.hypot(dx, dy) / radius;
+        const angle = Math.atan2(dy, dx);
+        const tooth = Math.cos(angle * teeth + phase) > 0.2 ? 1.12 : 1;
+        const ring =
+          d < tooth &&
+          (d > 0.72 || (d < 0.3 && d > 0.15) || Math.abs(Math.sin((angle + phase) * 3)) < 0.12);
+        if (!ring) continue;
+        const shade = 0.7 + 0.5 * clamp01(-(dx + dy) / (radius * 2) + 0.5);
+        const p = (y * width + x) * 3;
+        for (let c = 0; c < 3; c++) data[p + c] += (color[c] * shade - data[p + c]) * 0.85;
+      }
+    }
+  }
+  return r;
+}
+
+/** Lines bursting from the centre, as behind a comic-book hero. */
+export function actionLines(r: Raster, seed: number, color: Rgb, strength: number): Raster {
+  const { width, height, data } = r;
+  const cx = width / 2;
+  const cy = height * 0.42;
+  const unit = Math.min(width, height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const angle = Math.atan2(y - cy, x - cx);
+      const d = Math.hypot(x - cx, y - cy) / unit;
+      const ray = latticeValue(Math.floor((angle + Math.PI) * 40), 0, seed) > 0.6 ? 1 : 0;
+      const k = ray * clamp01((d - 0.42) * 2.5) * strength;
+      if (k <= 0) continue;
+      const p = (y * width + x) * 3;
+      data[p] += (color[0] - data[p]) * k;
+      data[p + 1] += (color[1] - data[p + 1]) * k;
+      data[p + 2] += (color[2] - data[p + 2]) * k;
+    }
+  }
+  return r;
+}
+
+/** Lifts local contrast, which gives forms a rounded, rendered look. */
+export function localContrast(r: Raster, radius: number, amount: number): Raster {
+  const soft = blur(r, radius * (Math.min(r.width, r.height) / 512));
+  const { data } = r;
+  for (let p = 0; p < data.length; p++) data[p] += (data[p] - soft.data[p]) * amount;
+  return r;
+}

@@ -1,0 +1,503 @@
+// The scene's backdrop: sky, clouds, stars, sun, moon and planets, and the land, water and
+// city layers from the horizon forward.
+import { hsl, mix, scale, type Rgb } from './color.ts';
+import { fbm, noiseField, ridged, valueNoise } from './noise.ts';
+import { latticeValue } from './random.ts';
+import {
+  addPixel,
+  blendPixel,
+  clamp01,
+  fillBelow,
+  glowSpot,
+  smoothstep,
+  type SceneContext,
+} from './scene-context.ts';
+
+export function skyColor(ctx: SceneContext, y: number): Rgb {
+  const { palette } = ctx;
+  const t = clamp01(y / ctx.horizon);
+  return t < 0.55
+    ? mix(palette.skyTop, palette.skyMiddle, t / 0.55)
+    : mix(palette.skyMiddle, palette.horizon, (t - 0.55) / 0.45);
+}
+
+export function paintSky(ctx: SceneContext): void {
+  const { width, height, raster } = ctx;
+  for (let y = 0; y < height; y++) {
+    const c = skyColor(ctx, y);
+    for (let x = 0; x < width; x++) {
+      const p = (y * width + x) * 3;
+      raster.data[p] = c[0];
+      raster.data[p + 1] = c[1];
+      raster.data[p + 2] = c[2];
+    }
+  }
+  if (ctx.plan.time === 'space' || (ctx.plan.stars && ctx.random.chance(0.5))) paintNebula(ctx);
+  if (ctx.plan.stars) paintStars(ctx);
+}
+
+function paintNebula(ctx: SceneContext): void {
+  const { width, height } = ctx;
+  const a = noiseField(width, height, 3, ctx.seed + 11, 5, 4);
+  const b = noiseField(width, height, 5, ctx.seed + 12, 4, 4);
+  const hue = ctx.plan.hue ?? ctx.random.range(180, 340);
+  const first = hsl(hue, 0.8, 0.45);
+  const second = hsl(hue + 70, 0.8, 0.4);
+  const strength = ctx.plan.time === 'space' ? 0.55 : 0.22;
+  for (let y = 0; y < height; y++) {
+    const fade = 1 - clamp01(y / ctx.horizon) * 0.6;
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      const k1 = smoothstep(0.45, 0.8, a[i]) * strength * fade;
+      const k2 = smoothstep(0.5, 0.85, b[i]) * strength * 0.8 * fade;
+      addPixel(ctx, i, first, k1);
+      addPixel(ctx, i, second, k2);
+    }
+  }
+}
+
+function paintStars(ctx: SceneContext): void {
+  const { width, random } = ctx;
+  const count = Math.round((width * ctx.horizon) / 900);
+  const s = ctx.unit / 512;
+  for (let n = 0; n < count; n++) {
+    const x = random.range(0, width);
+    const y = random.range(0, ctx.horizon * 0.95);
+    const bright = random.next() ** 3;
+    const tint: Rgb = random.chance(0.3) ? [1, 0.85, 0.7] : [0.8, 0.88, 1];
+    glowSpot(ctx, x, y, (0.55 + bright * 0.9) * s, tint, 0.5 + bright);
+    if (bright > 0.75) {
+      for (let k = -6; k <= 6; k++) {
+        const fall = (1 - Math.abs(k) / 7) * 0.35;
+        const ix = Math.round(x + k * s);
+        const iy = Math.round(y + k * s);
+        if (ix >= 0 && ix < width) addPixel(ctx, Math.round(y) * width + ix, tint, fall);
+        if (iy >= 0 && iy < ctx.height) addPixel(ctx, iy * width + Math.round(x), tint, fall);
+      }
+    }
+  }
+}
+
+export function paintClouds(ctx: SceneContext): void {
+  const { width, plan, palette } = ctx;
+  if (plan.clouds <= 0) return;
+  const bottom = Math.ceil(ctx.horizon);
+  const field = noiseField(width, bottom + 8, 3.2, ctx.seed + 21, 5, 4, 2.6);
+  const cover = 0.62 - plan.clouds * 0.22;
+  const lowSun = ctx.light.y > ctx.horizon * 0.6;
+  const lift = Math.round(ctx.unit * 0.012);
+  for (let y = 0; y < bottom; y++) {
+    const t = y / ctx.horizon;
+    const fade = smoothstep(1, 0.75, t);
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      const n = field[i];
+      const density = smoothstep(cover, cover + 0.2, n) * fade;
+      if (density <= 0.01) continue;
+      const above = field[Math.max(0, y - lift) * width + x];
+      const below = field[(y + lift) * width + x];
+      let shade = clamp01(0.5 + ((lowSun ? below : above) - n) * -7);
+      if (lowSun) shade = clamp01(shade * 0.8 + (1 - t) * 0.1);
+      const dx = (x - ctx.light.x) / ctx.unit;
+      const dy = (y - ctx.light.y) / ctx.unit;
+      const nearLight = Math.exp(-(dx * dx + dy * dy) * 6);
+      const c = mix(
+        mix(palette.cloudShade, palette.cloudLit, shade),
+        palette.light,
+        nearLight * 0.5,
+      );
+      blendPixel(ctx, i, c, density * 0.92);
+    }
+  }
+}
+
+export function paintSun(ctx: SceneContext): void {
+  const { light, palette } = ctx;
+  const { width, height } = ctx;
+  const sunColor = mix(palette.light, [1, 1, 0.92], 0.5);
+  for (let y = 0; y < Math.min(height, Math.ceil(ctx.horizon + light.radius)); y++) {
+    for (let x = 0; x < width; x++) {
+      const dx = x - light.x;
+      const dy = y - light.y;
+      const d = Math.sqrt(dx * dx + dy * dy);
+      const i = y * width + x;
+      const glow =
+        Math.exp(-d / (light.radius * 2.2)) * 0.55 + Math.exp(-d / (light.radius * 9)) * 0.3;
+      addPixel(ctx, i, palette.glow, glow * 0.7);
+      if (d < light.radius + 1) {
+        let a = clamp01(light.radius + 0.5 - d);
+        if (ctx.stripedSun && dy > -light.radius * 0.1) {
+          const band = (dy / light.radius) * 7;
+          const gap = 0.15 + (dy / light.radius) * 0.35;
+          if (band - Math.floor(band) < gap) a = 0;
+        }
+        const c = ctx.stripedSun
+          ? mix(hsl(50, 1, 0.65), hsl(330, 1, 0.55), clamp01((dy / light.radius) * 0.5 + 0.5))
+          : sunColor;
+        blendPixel(ctx, i, c, a);
+      }
+    }
+  }
+}
+
+export function paintMoon(ctx: SceneContext, x: number, y: number, radius: number): void {
+  const { width, height } = ctx;
+  const seed = ctx.seed + 31;
+  glowSpot(ctx, x, y, radius * 2.2, [0.55, 0.65, 0.9], 0.18);
+  for (
+    let py = Math.max(0, Math.floor(y - radius - 1));
+    py < Math.min(height, y + radius + 1);
+    py++
+  ) {
+    for (
+      let px = Math.max(0, Math.floor(x - radius - 1));
+      px < Math.min(width, x + radius + 1);
+      px++
+    ) {
+      const dx = px - x;
+      const dy = py - y;
+      const d = Math.sqrt(dx * dx + dy * dy);
+      if (d > radius + 1) continue;
+      const craters = fbm((dx / radius) * 2.5, (dy / radius) * 2.5, seed, 4);
+      const lightness = 0.78 + (craters - 0.5) * 0.5 - (d / radius) ** 4 * 0.15;
+      blendPixel(
+        ctx,
+        py * width + px,
+        [lightness * 0.97, lightness * 0.96, lightness * 0.9],
+        clamp01(radius + 0.5 - d),
+      );
+    }
+  }
+}
+
+export function paintPlanet(ctx: SceneContext): void {
+  const { width, height, random, unit } = ctx;
+  const radius = unit * random.range(0.2, 0.3);
+  const cx = random.chance(0.5) ? width * 0.28 : width * 0.72;
+  const cy = ctx.horizon * random.range(0.25, 0.45);
+  const hue = ctx.plan.hue ?? random.range(0, 360);
+  const a = hsl(hue, 0.55, 0.55);
+  const b = hsl(hue + 35, 0.5, 0.3);
+  const lx = cx < width / 2 ? 0.7 : -0.7;
+  const ring = random.chance(0.6);
+  const tilt = random.range(-0.35, 0.35);
+  const ringAt = (px: number, py: number): number => {
+    const dx = px - cx;
+    const dy = py - cy;
+    const rx = dx * Math.cos(tilt) + dy * Math.sin(tilt);
+    const ry = (-dx * Math.sin(tilt) + dy * Math.cos(tilt)) * 4;
+    const r = Math.sqrt(rx * rx + ry * ry) / radius;
+    return r > 1.35 && r < 2.1
+      ? smoothstep(1.35, 1.45, r) * smoothstep(2.1, 1.95, r) * (0.6 + 0.4 * Math.sin(r * 40))
+      : 0;
+  };
+  glowSpot(ctx, cx, cy, radius * 1.25, hsl(hue, 0.7, 0.5), 0.25);
+  const reach = ring ? radius * 2.2 : radius + 2;
+  for (let py = Math.max(0, Math.floor(cy - reach)); py < Math.min(height, cy + reach); py++) {
+    for (let px = Math.max(0, Math.floor(cx - reach)); px < Math.min(width, cx + reach); px++) {
+      const dx = (px - cx) / radius;
+      const dy = (py - cy) / radius;
+      const d2 = dx * dx + dy * dy;
+      const i = py * width + px;
+      const ringK = ring ? ringAt(px, py) : 0;
+      const behind = dy < 0;
+      if (ringK > 0 && behind) blendPixel(ctx, i, hsl(hue + 20, 0.35, 0.75), ringK * 0.8);
+      if (d2 < 1.02) {
+        const z = Math.sqrt(Math.max(0, 1 - d2));
+        const diffuse = clamp01(dx * lx + z * 0.55 - dy * 0.2);
+        const bands = fbm(dx * 1.2, dy * 7, ctx.seed + 41, 4);
+        const base = mix(a, b, bands);
+        const c = scale(base, 0.08 + diffuse * 1.05);
+        blendPixel(ctx, i, c, clamp01((1.02 - d2) * radius * 0.5));
+      }
+      if (ringK > 0 && !behind) blendPixel(ctx, i, hsl(hue + 20, 0.35, 0.75), ringK * 0.85);
+    }
+  }
+}
+
+/** Fog colour for a layer at `depth` (0 near, 1 at the horizon). */
+function hazed(ctx: SceneContext, c: Rgb, depth: number): Rgb {
+  return mix(c, ctx.palette.horizon, depth * 0.75);
+}
+
+export function paintMountains(ctx: SceneContext): void {
+  const { width, height, palette, random, unit } = ctx;
+  const layers = 3;
+  for (let layer = 0; layer < layers; layer++) {
+    const depth = 1 - layer / layers;
+    const seed = ctx.seed + 51 + layer * 7;
+    const amp = unit * (0.34 - layer * 0.08) * random.range(0.8, 1.2);
+    const base = ctx.horizon - unit * 0.02 * (layers - layer);
+    const freq = (2 + layer * 1.3) / width;
+    const offset = random.range(0, 100);
+    const tops = new Float32Array(width);
+    for (let x = 0; x < width; x++) tops[x] = base - amp * ridged(x * freq + offset, seed, 4);
+    const bodyColor = hazed(ctx, mix(palette.far, palette.near, layer / (layers - 1)), depth * 0.9);
+    const snowy = ctx.plan.snow || layer === 0;
+    const litSide = ctx.light.x > width / 2 ? 1 : -1;
+    const reach = Math.max(2, Math.round(unit * 0.015));
+    const slopes = new Float32Array(width);
+    for (let x = 0; x < width; x++) {
+      slopes[x] = (tops[Math.min(width - 1, x + reach)] - tops[Math.max(0, x - reach)]) / reach;
+    }
+    const faces = noiseField(width, height, 14, seed + 3, 3, 4, 0.35);
+    fillBelow(
+      ctx,
+      tops,
+      (x, y, below) => {
+        const fall = clamp01(below / (amp * 0.6));
+        const face = faces[y * width + x];
+        const lit = clamp01(0.5 - slopes[x] * litSide * 0.9 * (1 - fall) + (face - 0.5) * 1.2);
+        let c = mix(scale(bodyColor, 0.78), mix(bodyColor, palette.light, 0.3), lit);
+        if (snowy && below < amp * 0.25 * (0.4 + face)) {
+          c = mix(c, mix([0.93, 0.95, 1], palette.light, 0.25), 0.8 * (0.45 + lit * 0.55));
+        }
+        const mist = smoothstep(ctx.horizon - amp * 0.5, ctx.horizon + unit * 0.05, y);
+        return mix(c, palette.horizon, mist * 0.55 * depth);
+      },
+      Math.min(height, Math.ceil(ctx.horizon + unit * 0.1)),
+    );
+  }
+}
+
+export function paintHills(ctx: SceneContext): void {
+  const { width, palette, random, unit } = ctx;
+  for (let layer = 0; layer < 2; layer++) {
+    const seed = ctx.seed + 61 + layer;
+    const amp = unit * (0.09 - layer * 0.03);
+    const offset = random.range(0, 50);
+    const tops = new Float32Array(width);
+    for (let x = 0; x < width; x++) {
+      tops[x] = ctx.horizon - amp * (0.3 + fbm((x / width) * 2.2 + offset, layer * 3, seed, 3));
+    }
+    const color = ctx.plan.desert
+      ? mix(palette.ground, palette.light, 0.2 - layer * 0.1)
+      : hazed(ctx, palette.ground, 0.55 - layer * 0.25);
+    fillBelow(ctx, tops, (x, y, below) => {
+      const texture = valueNoise(x * 0.08, y * 0.2, seed) - 0.5;
+      const shade = 1 - clamp01(below / (unit * 0.25)) * 0.25;
+      return scale(color, shade + texture * 0.06);
+    });
+  }
+}
+
+export function paintDunes(ctx: SceneContext): void {
+  const { width, palette, random, unit } = ctx;
+  const rows = 3;
+  for (let layer = 0; layer < rows; layer++) {
+    const seed = ctx.seed + 71 + layer;
+    const baseline = ctx.horizon + (ctx.height - ctx.horizon) * (layer / rows) * 0.9;
+    const amp = unit * (0.05 + layer * 0.03);
+    const offset = random.range(0, 10);
+    const tops = new Float32Array(width);
+    const crest = new Float32Array(width);
+    for (let x = 0; x < width; x++) {
+      const u = x / width;
+      const wave = Math.abs(Math.sin((u * (2.2 - layer * 0.4) + offset) * Math.PI));
+      const n = fbm(u * 3 + offset, layer, seed, 3);
+      tops[x] = baseline - amp * (wave * 0.7 + n * 0.6);
+      crest[x] = Math.cos((u * (2.2 - layer * 0.4) + offset) * Math.PI);
+    }
+    const sand = mix(palette.ground, palette.light, 0.15);
+    const depth = 1 - (layer + 1) / rows;
+    const litSide = ctx.light.x > width / 2 ? 1 : -1;
+    fillBelow(ctx, tops, (x, _y, below) => {
+      const lit = smoothstep(-0.25, 0.25, crest[x] * litSide) * clamp01(1 - below / (amp * 3));
+      const c = mix(scale(sand, 0.62), mix(sand, palette.light, 0.35), lit);
+      const ripples = 0.96 + Math.sin(below * 0.6 + x * 0.03) * 0.04;
+      return hazed(ctx, scale(c, ripples), depth * 0.5);
+    });
+  }
+}
+
+export function paintCity(ctx: SceneContext): void {
+  const { width, palette, random, unit, plan } = ctx;
+  const night = plan.time === 'night' || plan.time === 'space' || plan.neon;
+  for (let layer = 0; layer < 3; layer++) {
+    const tops = new Float32Array(width).fill(ctx.horizon);
+    const windows: { x0: number; x1: number; top: number; seed: number }[] = [];
+    let x = -random.range(0, unit * 0.05);
+    const maxHeight = unit * (0.5 - layer * 0.1);
+    while (x < width) {
+      const w = unit * random.range(0.04, 0.11) * (1 + layer * 0.2);
+      const h = unit * 0.05 + maxHeight * random.next() ** 1.4;
+      const top = ctx.horizon - h;
+      for (let px = Math.max(0, Math.floor(x)); px < Math.min(width, x + w); px++) {
+        tops[px] = Math.min(tops[px], top);
+      }
+      if (random.chance(0.25)) {
+        const ax = Math.floor(x + w * random.range(0.3, 0.7));
+        for (let px = ax; px < ax + Math.max(1, unit * 0.004) && px < width; px++) {
+          if (px >= 0) tops[px] = Math.min(tops[px], top - unit * random.range(0.03, 0.08));
+        }
+      }
+      windows.push({ x0: x, x1: x + w, top, seed: random.int(1 << 30) });
+      x += w + (random.chance(0.3) ? unit * random.range(0.005, 0.03) : 0);
+    }
+    const depth = 1 - layer / 2.5;
+    const body = night
+      ? hazed(ctx, mix(palette.near, palette.far, 0.3 - layer * 0.1), depth * 0.5)
+      : hazed(ctx, mix(palette.far, palette.near, layer * 0.35), depth * 0.7);
+    const cell = Math.max(2, Math.round(unit * (0.009 + layer * 0.003)));
+    const warm = mix(palette.accent, [1, 0.85, 0.55], 0.6);
+    const neonA = hsl(315, 1, 0.6);
+    const neonB = hsl(185, 1, 0.55);
+    let b = 0;
+    fillBelow(
+      ctx,
+      tops,
+      (px, py) => {
+        while (b < windows.length - 1 && px >= windows[b].x1) b++;
+        while (b > 0 && px < windows[b].x0) b--;
+        const building = windows[b];
+        let c = scale(body, 1 - ((px - building.x0) / (building.x1 - building.x0)) * 0.18);
+        const gx = Math.floor((px - building.x0) / cell);
+        const gy = Math.floor((py - building.top) / cell);
+        const inWindow =
+          (px - building.x0) % cell < cell * 0.55 &&
+          (py - building.top) % (cell * 1.5) < cell * 0.7;
+        if (gy > 0 && gx > 0 && inWindow && px < building.x1 - cell * 0.5) {
+          const lit = latticeValue(gx, gy, building.seed);
+          if (night && lit > 0.55) {
+            const tone = plan.neon && lit > 0.93 ? (lit > 0.965 ? neonA : neonB) : warm;
+            c = mix(c, tone, 0.55 + (lit - 0.55));
+          } else if (!night) c = mix(c, palette.skyMiddle, 0.25 + lit * 0.15);
+        }
+        return c;
+      },
+      Math.ceil(ctx.horizon + 1),
+    );
+    if (plan.neon && layer === 2) paintNeonSigns(ctx, windows);
+  }
+}
+
+function paintNeonSigns(
+  ctx: SceneContext,
+  buildings: { x0: number; x1: number; top: number }[],
+): void {
+  const { random, unit } = ctx;
+  for (const building of buildings) {
+    if (!random.chance(0.45)) continue;
+    const c = random.pick([
+      hsl(315, 1, 0.62),
+      hsl(185, 1, 0.6),
+      hsl(50, 1, 0.6),
+      hsl(270, 1, 0.65),
+    ]);
+    const x = building.x0 + (building.x1 - building.x0) * random.range(0.2, 0.8);
+    const y0 = building.top + unit * random.range(0.03, 0.1);
+    const length = unit * random.range(0.04, 0.12);
+    for (let y = y0; y < Math.min(y0 + length, ctx.horizon); y += Math.max(1, unit * 0.004)) {
+      glowSpot(ctx, x, y, unit * 0.006, c, 0.5);
+    }
+  }
+}
+
+export function paintForest(ctx: SceneContext, rowCount = 3): void {
+  const { width, palette, random, unit } = ctx;
+  for (let row = 0; row < rowCount; row++) {
+    const depth = 1 - row / rowCount;
+    const baseline = ctx.horizon + unit * 0.02 * row;
+    const tops = new Float32Array(width).fill(ctx.height);
+    let x = -unit * 0.03;
+    while (x < width + unit * 0.05) {
+      const h = unit * random.range(0.12, 0.26) * (1 + row * 0.35);
+      const halfWidth = h * random.range(0.18, 0.26);
+      const tiers = 4 + random.int(3);
+      for (
+        let px = Math.max(0, Math.floor(x - halfWidth));
+        px < Math.min(width, x + halfWidth);
+        px++
+      ) {
+        const dx = Math.abs(px - x) / halfWidth;
+        const profile = 1 - dx;
+        const tier = ((1 - dx) * tiers) % 1;
+        const top = baseline - h * (profile * 0.92 + tier * 0.08 * profile);
+        tops[px] = Math.min(tops[px], top);
+      }
+      x += halfWidth * random.range(0.7, 1.3);
+    }
+    const green = ctx.plan.snow
+      ? hsl(200, 0.15, 0.4)
+      : mix(palette.near, hsl(140, 0.4, 0.16), 0.55);
+    const color = hazed(ctx, scale(green, 0.8 + row * 0.1), depth * 0.6);
+    fillBelow(ctx, tops, (px, py, below) => {
+      const shade = valueNoise(px * 0.15, py * 0.1, ctx.seed + row) * 0.2;
+      const snow = ctx.plan.snow && valueNoise(px * 0.3, py * 0.3, ctx.seed) > 0.6 ? 0.4 : 0;
+      return mix(scale(color, 0.9 + shade - clamp01(below / unit) * 0.3), [0.92, 0.95, 1], snow);
+    });
+  }
+}
+
+export function paintGround(ctx: SceneContext): void {
+  const { width, height, palette, unit } = ctx;
+  const top = Math.floor(ctx.horizon);
+  const field = noiseField(width, height - top, 9, ctx.seed + 81, 4, 4, 3);
+  for (let y = top; y < height; y++) {
+    const near = (y - ctx.horizon) / (height - ctx.horizon);
+    const base = mix(hazed(ctx, palette.ground, 0.5), scale(palette.ground, 0.7), near);
+    for (let x = 0; x < width; x++) {
+      const n = field[(y - top) * width + x] - 0.5;
+      const c = scale(base, 1 + n * 0.35);
+      blendPixel(ctx, y * width + x, c, 1);
+    }
+  }
+  void unit;
+}
+
+/** Mirrors everything above the horizon into water below it, with ripples and glints. */
+export function paintWater(ctx: SceneContext): void {
+  const { width, height, palette, raster, unit } = ctx;
+  const h = ctx.horizon;
+  const top = Math.ceil(h);
+  const source = new Float32Array(raster.data.subarray(0, top * width * 3));
+  for (let y = top; y < height; y++) {
+    const depth = (y - h) / (height - h);
+    const wave = unit * (0.004 + depth * 0.02);
+    for (let x = 0; x < width; x++) {
+      const ripple =
+        Math.sin(y * (0.9 - depth * 0.6) + valueNoise(x * 0.02, y * 0.12, ctx.seed) * 6) * wave;
+      const sy = Math.min(top - 1, Math.max(0, Math.round(2 * h - y + ripple * 0.6)));
+      const sx = Math.min(width - 1, Math.max(0, Math.round(x + ripple)));
+      const p = (sy * width + sx) * 3;
+      const reflected: Rgb = [source[p], source[p + 1], source[p + 2]];
+      let c = mix(reflected, palette.water, 0.35 + depth * 0.35);
+      const glint = valueNoise(x * 0.08, y * 0.9, ctx.seed + 3);
+      const underLight = Math.exp(-(((x - ctx.light.x) / (unit * (0.08 + depth * 0.25))) ** 2));
+      if (glint > 0.72)
+        c = mix(
+          c,
+          palette.light,
+          (glint - 0.72) * 2.5 * (0.2 + underLight * 0.8) * palette.daylight,
+        );
+      blendPixel(ctx, y * width + x, c, 1);
+    }
+  }
+}
+
+/** The synthwave floor: a dark plane with a glowing perspective grid running to the horizon. */
+export function paintGrid(ctx: SceneContext): void {
+  const { width, height, unit } = ctx;
+  const h = ctx.horizon;
+  const lineColor = hsl(310, 1, 0.6);
+  const floor = hsl(265, 0.7, 0.06);
+  for (let y = Math.ceil(h); y < height; y++) {
+    const depth = (y - h) / (height - h);
+    const z = 1 / Math.max(0.002, depth);
+    for (let x = 0; x < width; x++) {
+      const u = (x - width / 2) / unit;
+      const gx = u * z * 1.2;
+      const gz = z * 0.8;
+      const fx = Math.abs(gx - Math.round(gx));
+      const fz = Math.abs(gz - Math.round(gz));
+      const thickness = 0.02 * z * depth * 4 + 0.01;
+      const line = Math.max(
+        smoothstep(thickness * 2, 0, (fx / z) * 1.2 * 2),
+        smoothstep(0.08 * z, 0, fz) * 0.9,
+      );
+      const fade = smoothstep(0, 0.25, depth);
+      const c = mix(floor, lineColor, clamp01(line) * (0.35 + fade * 0.65));
+      blendPixel(ctx, y * width + x, mix(c, ctx.palette.horizon, (1 - fade) * 0.5), 1);
+    }
+  }
+}

@@ -1,0 +1,43 @@
+// Turns one render request into PNG bytes: decodes and fits the reference picture, renders,
+// encodes. Runs inside a pool worker; the only I/O is sharp's codec.
+import sharp from 'sharp';
+import { fromRgbBytes, toRgbBytes } from './raster.ts';
+import { renderPicture } from './render.ts';
+
+export interface PictureRequest {
+  prompt: string;
+  style: string;
+  width: number;
+  height: number;
+  seed: number;
+  strength: number;
+  /** The uploaded file's bytes for image-to-image. */
+  reference?: Uint8Array;
+}
+
+/** Thrown when the reference bytes are not a picture sharp can read. */
+export class UnreadablePictureError extends Error {}
+
+export async function makePicture(request: PictureRequest): Promise<Buffer> {
+  const { width, height } = request;
+  let reference;
+  if (request.reference) {
+    let pixels: Buffer;
+    try {
+      pixels = await sharp(request.reference, { limitInputPixels: 40_000_000 })
+        .rotate()
+        .resize(width, height, { fit: 'cover' })
+        .removeAlpha()
+        .toColourspace('srgb')
+        .raw()
+        .toBuffer();
+    } catch {
+      throw new UnreadablePictureError('The uploaded file is not a picture that can be read.');
+    }
+    reference = fromRgbBytes(pixels, width, height);
+  }
+  const picture = renderPicture({ ...request, reference });
+  return sharp(toRgbBytes(picture), { raw: { width, height, channels: 3 } })
+    .png({ compressionLevel: 3, adaptiveFiltering: false })
+    .toBuffer();
+}

@@ -1,0 +1,134 @@
+// A fixed set of worker threads that render pictures, so the service's main thread stays
+// free for requests. Tasks queue in arrival order; a worker that dies is replaced.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { PictureRequest } from './picture-job.ts';
+import type { WorkerReply, WorkerTask } from './worker.ts';
+
+const ENTRY = new URL('./worker-entry.mjs', import.meta.url);
+
+/** A render that failed inside a worker; `unreadable` marks a reference that is not a picture. */
+export class RenderFailedError extends Error {
+  constructor(
+    message: string,
+    readonly unreadable: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export class PoolClosedError extends Error {
+  constructor() {
+    super('The studio engine has been closed.');
+  }
+}
+
+interface Pending {
+  task: WorkerTask;
+  settled: boolean;
+  resolve(png: Buffer): void;
+  reject(error: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  busy: Pending | null;
+}
+
+export class RenderPool {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Pending[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(readonly size: number = availableParallelism()) {
+    for (let i = 0; i < Math.max(1, Math.floor(size)); i++) this.slots.push(this.startSlot());
+  }
+
+  render(request: PictureRequest, signal?: AbortSignal): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new PoolClosedError());
+    return new Promise((resolve, reject) => {
+      const pending: Pending = {
+        task: { id: this.nextId++, request },
+        settled: false,
+        resolve: (png) => {
+          if (!pending.settled) resolve(png);
+          pending.settled = true;
+        },
+        reject: (error) => {
+          if (!pending.settled) reject(error);
+          pending.settled = true;
+        },
+      };
+      if (signal) {
+        const onAbort = (): void => {
+          const index = this.queue.indexOf(pending);
+          if (index >= 0) this.queue.splice(index, 1);
+          pending.reject(signal.reason instanceof Error ? signal.reason : new Error('Cancelled.'));
+        };
+        if (signal.aborted) return onAbort();
+        signal.addEventListener('abort', onAbort, { once: true });
+      }
+      this.queue.push(pending);
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const pending of this.queue.splice(0)) pending.reject(new PoolClosedError());
+    for (const slot of this.slots) slot.busy?.reject(new PoolClosedError());
+    await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
+  }
+
+  private startSlot(): Slot {
+    const worker = new Worker(ENTRY);
+    const slot: Slot = { worker, busy: null };
+    // An idle pool must not keep the process alive; a busy worker does (see dispatch).
+    worker.unref();
+    worker.on('message', (reply: WorkerReply) => {
+      const pending = slot.busy;
+      this.release(slot);
+      if (pending && pending.task.id === reply.id) {
+        if (reply.ok)
+          pending.resolve(
+            Buffer.from(reply.png.buffer, reply.png.byteOffset, reply.png.byteLength),
+          );
+        else pending.reject(new RenderFailedError(reply.message, reply.unreadable));
+      }
+      this.dispatch();
+    });
+    worker.on('error', (error) => {
+      const pending = slot.busy;
+      this.release(slot);
+      pending?.reject(error);
+    });
+    worker.on('exit', (code) => {
+      const pending = slot.busy;
+      this.release(slot);
+      if (this.closed) return;
+      pending?.reject(new Error(`A studio worker stopped unexpectedly (code ${code}).`));
+      const index = this.slots.indexOf(slot);
+      if (index >= 0) this.slots[index] = this.startSlot();
+      this.dispatch();
+    });
+    return slot;
+  }
+
+  private release(slot: Slot): void {
+    slot.busy = null;
+    slot.worker.unref();
+  }
+
+  private dispatch(): void {
+    for (const slot of this.slots) {
+      if (this.queue.length === 0) return;
+      if (slot.busy) continue;
+      const pending = this.queue.shift()!;
+      slot.busy = pending;
+      slot.worker.ref();
+      slot.worker.postMessage(pending.task);
+    }
+  }
+}

@@ -1,0 +1,185 @@
+// Solid shapes with light on them: the building blocks of the scene's subjects. Ellipses and
+// capsules are shaded as if round, convex polygons as flat plates.
+import { mix, scale, type Rgb } from './color.ts';
+import { blendPixel, clamp01, type SceneContext } from './scene-context.ts';
+
+export type Shape =
+  | {
+      kind: 'ellipse';
+      cx: number;
+      cy: number;
+      rx: number;
+      ry: number;
+      angle?: number;
+      color: Rgb;
+      alpha?: number;
+      clipBelow?: number;
+    }
+  | { kind: 'capsule'; ax: number; ay: number; bx: number; by: number; radius: number; color: Rgb }
+  | { kind: 'polygon'; points: readonly (readonly [number, number])[]; color: Rgb; alpha?: number };
+
+export interface Lighting {
+  /** Direction towards the light in picture space (x right, y down), unit length. */
+  dx: number;
+  dy: number;
+  light: Rgb;
+  ambient: number;
+  rim: number;
+}
+
+export function lightingFor(ctx: SceneContext, cx: number, cy: number): Lighting {
+  let dx = ctx.light.x - cx;
+  let dy = ctx.light.y - cy;
+  const length = Math.hypot(dx, dy) || 1;
+  dx /= length;
+  dy /= length;
+  const night = ctx.plan.time === 'night' || ctx.plan.time === 'space';
+  return {
+    dx,
+    dy,
+    light: ctx.palette.light,
+    ambient: night ? 0.32 : 0.42,
+    rim: night ? 0.9 : 0.6,
+  };
+}
+
+function shade(
+  base: Rgb,
+  nx: number,
+  ny: number,
+  nz: number,
+  lighting: Lighting,
+  alpha: number,
+): Rgb {
+  const diffuse = clamp01(nx * lighting.dx * 0.8 + ny * lighting.dy * 0.8 + nz * 0.45);
+  const rimAmount = (1 - nz) ** 2.5 * clamp01(nx * lighting.dx + ny * lighting.dy) * lighting.rim;
+  const lit = mix(scale(base, lighting.ambient + diffuse * 0.85), lighting.light, rimAmount * 0.8);
+  const spec = diffuse ** 24 * 0.25;
+  void alpha;
+  return [lit[0] + spec, lit[1] + spec, lit[2] + spec];
+}
+
+export function paintShapes(ctx: SceneContext, shapes: readonly Shape[], lighting: Lighting): void {
+  for (const shape of shapes) {
+    if (shape.kind === 'ellipse') paintEllipse(ctx, shape, lighting);
+    else if (shape.kind === 'capsule') paintCapsule(ctx, shape, lighting);
+    else paintPolygon(ctx, shape, lighting);
+  }
+}
+
+function paintEllipse(
+  ctx: SceneContext,
+  s: Extract<Shape, { kind: 'ellipse' }>,
+  lighting: Lighting,
+): void {
+  const reach = Math.max(s.rx, s.ry) + 2;
+  const cos = Math.cos(s.angle ?? 0);
+  const sin = Math.sin(s.angle ?? 0);
+  const minRadius = Math.min(s.rx, s.ry);
+  const y1 = Math.min(ctx.height, s.cy + reach, s.clipBelow ?? Infinity);
+  for (let y = Math.max(0, Math.floor(s.cy - reach)); y < y1; y++) {
+    for (
+      let x = Math.max(0, Math.floor(s.cx - reach));
+      x < Math.min(ctx.width, s.cx + reach);
+      x++
+    ) {
+      const px = x - s.cx;
+      const py = y - s.cy;
+      const ux = (px * cos + py * sin) / s.rx;
+      const uy = (-px * sin + py * cos) / s.ry;
+      const k = Math.sqrt(ux * ux + uy * uy);
+      if (k > 1 + 2 / minRadius) continue;
+      const coverage = clamp01((1 - k) * minRadius + 0.5);
+      const nz = Math.sqrt(Math.max(0, 1 - Math.min(1, k * k)));
+      const nx = ux * cos - uy * sin;
+      const ny = ux * sin + uy * cos;
+      blendPixel(
+        ctx,
+        y * ctx.width + x,
+        shade(s.color, nx, ny, nz, lighting, 1),
+        coverage * (s.alpha ?? 1),
+      );
+    }
+  }
+}
+
+function paintCapsule(
+  ctx: SceneContext,
+  s: Extract<Shape, { kind: 'capsule' }>,
+  lighting: Lighting,
+): void {
+  const x0 = Math.max(0, Math.floor(Math.min(s.ax, s.bx) - s.radius - 2));
+  const x1 = Math.min(ctx.width, Math.ceil(Math.max(s.ax, s.bx) + s.radius + 2));
+  const y0 = Math.max(0, Math.floor(Math.min(s.ay, s.by) - s.radius - 2));
+  const y1 = Math.min(ctx.height, Math.ceil(Math.max(s.ay, s.by) + s.radius + 2));
+  const vx = s.bx - s.ax;
+  const vy = s.by - s.ay;
+  const lengthSquared = vx * vx + vy * vy || 1;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const t = clamp01(((x - s.ax) * vx + (y - s.ay) * vy) / lengthSquared);
+      const dx = x - (s.ax + vx * t);
+      const dy = y - (s.ay + vy * t);
+      const d = Math.sqrt(dx * dx + dy * dy);
+      if (d > s.radius + 1) continue;
+      const k = d / s.radius;
+      const nz = Math.sqrt(Math.max(0, 1 - Math.min(1, k * k)));
+      const nx = d > 0 ? (dx / d) * k : 0;
+      const ny = d > 0 ? (dy / d) * k : 0;
+      blendPixel(
+        ctx,
+        y * ctx.width + x,
+        shade(s.color, nx, ny, nz, lighting, 1),
+        clamp01(s.radius + 0.5 - d),
+      );
+    }
+  }
+}
+
+function paintPolygon(
+  ctx: SceneContext,
+  s: Extract<Shape, { kind: 'polygon' }>,
+  lighting: Lighting,
+): void {
+  const points = s.points;
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  let area = 0;
+  for (let i = 0; i < points.length; i++) {
+    const [x, y] = points[i];
+    const [nx, ny] = points[(i + 1) % points.length];
+    area += x * ny - nx * y;
+    minX = Math.min(minX, x);
+    maxX = Math.max(maxX, x);
+    minY = Math.min(minY, y);
+    maxY = Math.max(maxY, y);
+  }
+  const orientation = area > 0 ? 1 : -1;
+  const edges = points.map(([x, y], i) => {
+    const [nx, ny] = points[(i + 1) % points.length];
+    const length = Math.hypot(nx - x, ny - y) || 1;
+    return { x, y, ex: ((nx - x) / length) * orientation, ey: ((ny - y) / length) * orientation };
+  });
+  const lit = mix(s.color, lighting.light, clamp01(-lighting.dx * 0.1 + 0.1));
+  const cy = (minY + maxY) / 2;
+  const halfHeight = (maxY - minY) / 2 || 1;
+  for (let y = Math.max(0, Math.floor(minY)); y < Math.min(ctx.height, Math.ceil(maxY) + 1); y++) {
+    for (let x = Math.max(0, Math.floor(minX)); x < Math.min(ctx.width, Math.ceil(maxX) + 1); x++) {
+      let inside = Infinity;
+      for (const e of edges) {
+        inside = Math.min(inside, (x - e.x) * e.ey * -1 + (y - e.y) * e.ex);
+        if (inside < -1) break;
+      }
+      if (inside < -1) continue;
+      const gradient = 1 - ((y - cy) / halfHeight) * 0.15;
+      blendPixel(
+        ctx,
+        y * ctx.width + x,
+        scale(lit, gradient),
+        clamp01(inside + 0.5) * (s.alpha ?? 1),
+      );
+    }
+  }
+}
