@@ -26,7 +26,8 @@ export function normaliseRequest(request: GenerationRequest): GenerationRequest 
 
 /**
  * Resolves with the engine's pictures, or rejects with a `GenerationFailure`: 504 when the
- * limit passes (the engine is told to stop), 502 for an engine's own refusal, 500 otherwise.
+ * limit passes (the engine is told to stop), 408 when `cancel` fired, 502 for an engine's own
+ * refusal, 500 otherwise.
  * `cancel` aborts the engine early, for a client that went away.
  */
 export async function generateWithin(
@@ -65,6 +66,9 @@ export async function generateWithin(
         `The picture took longer than ${Math.ceil(timeoutMs / 1000)} s to make; please try again.`,
         504,
       );
+    }
+    if (cancel?.aborted) {
+      throw new GenerationFailure('The app stopped waiting for the picture.', 408);
     }
     if (error instanceof EngineError) throw new GenerationFailure(error.message, 502);
     throw Object.assign(

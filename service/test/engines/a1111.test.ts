@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import type { ServerResponse } from 'node:http';
+import { request, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import {
   generationForm,
@@ -188,6 +189,32 @@ describe('a1111 engine', () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toMatchObject({ status: 'failed', generation_number: 3 });
     expect(reply.json().message).toMatch(message);
+  });
+
+  it('stops the backend call when the app stops waiting', async () => {
+    const patient = await testApp({
+      LUMIGRAM_ENGINE: 'a1111',
+      LUMIGRAM_A1111_URL: standIn.url,
+      LUMIGRAM_BACKEND_TIMEOUT_MS: '20000',
+    });
+    await patient.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = patient.server.address() as AddressInfo;
+    let backendCallEnded!: () => void;
+    const ended = new Promise<void>((resolve) => (backendCallEnded = resolve));
+    behaviour = async (_request, response) => void response.once('close', backendCallEnded);
+    const call = request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/aiart',
+      headers: { 'content-type': 'application/json' },
+    });
+    call.on('error', () => {});
+    call.end(JSON.stringify(generationRequest()));
+    while (standIn.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    call.destroy();
+    await ended;
+    await patient.close();
   });
 
   it('answers a clear failure when the backend is not running', async () => {
