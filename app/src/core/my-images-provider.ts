@@ -52,6 +52,7 @@ export class MyImagesProvider extends ChangeNotifier {
       this.isWorking = true;
       this.notifyListeners();
 
+      // The images are left alone, so a regeneration appends to those already there.
       const art = this.currentArt;
       art.dreamData = prompt;
       art.ratio = ratio;
@@ -70,35 +71,12 @@ export class MyImagesProvider extends ChangeNotifier {
       const eventSuffix = this.getArtTypeWithUnderScore();
       await MyHelper.createShortEvent(`started_${eventSuffix}`, info);
 
-      const type = this.getArtType();
-      const count = this.getCount();
-      const { client, prefs } = MyHelper.services;
-      const request = {
-        type,
-        body: art.dreamData,
-        theme: art.theme,
-        negative_prompt: art.negativePrompt,
-        ratio: art.ratio,
-        steps: art.steps,
-        cfg_scale: art.cfgScale,
-        image_strength: art.imageStrength,
-        c_id: art.c_id,
-        image_ids: prefs.readText(categoryKey(art.c_id)),
-        system: prefs.readText(PreferenceKeys.SYSTEM),
-        fit: prefs.readText(PreferenceKeys.FIT),
-        os: 'android',
-        count,
-        project_id: client.projectId,
-        number_of_images: art.numberOfImages,
-        quality: art.quality,
-        generation_number: generationNumber,
-      };
-
+      const request = this.buildRequest(art, this.getArtType(), this.getCount(), generationNumber);
       let answerText: string;
       try {
         answerText =
-          type === 'text-to-image'
-            ? await client.postGeneration(request)
+          request.type === 'text-to-image'
+            ? await MyHelper.services.client.postGeneration(request)
             : await this.postImageToImage(art, request);
       } catch (error) {
         if (!(error instanceof TransportError)) throw error;
@@ -111,16 +89,7 @@ export class MyImagesProvider extends ChangeNotifier {
       const answer = parseAnswerObject(answerText);
       if (this.isCancelledGeneration(answer, processFlags.generationNumber)) return;
       if (answer['status'] === 'failed') throw new AnswerError('The service reported "failed"');
-      const body = answer['body'];
-      if (!Array.isArray(body) || body.length < art.numberOfImages) {
-        throw new AnswerError(`The answer holds fewer than ${art.numberOfImages} images`);
-      }
-      for (let i = 0; i < art.numberOfImages; i++) {
-        const image: unknown = body[i];
-        if (image === null) continue;
-        if (typeof image !== 'string') throw new AnswerError(`Image ${i} is not a base64 text`);
-        await this.addImage(image);
-      }
+      await this.takeImages(answer['body'], art.numberOfImages);
       const eventId = answer['event_id'];
       await MyHelper.createShortEvent(
         `completed_${eventSuffix}`,
@@ -135,6 +104,44 @@ export class MyImagesProvider extends ChangeNotifier {
       if (this.currentArt.imageCount !== 0) this.showErrorAlert(screen);
       else this.showImageToImageNSFWAlert(screen);
       this.notifyListeners();
+    }
+  }
+
+  /** The generation request's members, in the order they are sent. */
+  private buildRequest(art: MyArt, type: ArtType, count: number, generationNumber: number) {
+    const { client, prefs } = MyHelper.services;
+    return {
+      type,
+      body: art.dreamData,
+      theme: art.theme,
+      negative_prompt: art.negativePrompt,
+      ratio: art.ratio,
+      steps: art.steps,
+      cfg_scale: art.cfgScale,
+      image_strength: art.imageStrength,
+      c_id: art.c_id,
+      image_ids: prefs.readText(categoryKey(art.c_id)),
+      system: prefs.readText(PreferenceKeys.SYSTEM),
+      fit: prefs.readText(PreferenceKeys.FIT),
+      os: 'android',
+      count,
+      project_id: client.projectId,
+      number_of_images: art.numberOfImages,
+      quality: art.quality,
+      generation_number: generationNumber,
+    };
+  }
+
+  /** Adds the answer's images at positions 0 to count − 1 to the current art, skipping nulls. */
+  private async takeImages(body: unknown, count: number): Promise<void> {
+    if (!Array.isArray(body) || body.length < count) {
+      throw new AnswerError(`The answer holds fewer than ${count} images`);
+    }
+    for (let i = 0; i < count; i++) {
+      const image: unknown = body[i];
+      if (image === null) continue;
+      if (typeof image !== 'string') throw new AnswerError(`Image ${i} is not a base64 text`);
+      await this.addImage(image);
     }
   }
 
