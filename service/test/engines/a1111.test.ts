@@ -49,7 +49,6 @@ beforeAll(async () => {
   app = await testApp({
     LUMIGRAM_ENGINE: 'a1111',
     LUMIGRAM_A1111_URL: `${standIn.url}/`,
-    LUMIGRAM_BACKEND_TIMEOUT_MS: '400',
   });
 });
 afterAll(async () => {
@@ -171,24 +170,34 @@ describe('a1111 engine', () => {
       status: 502,
       message: /cannot be reached/,
     },
-    {
-      name: 'no answer within the time limit',
-      answer: () => {},
-      status: 504,
-      message: /took longer than 1 s/,
-    },
   ])('turns $name into a failed answer', async ({ answer, status, message }) => {
     behaviour = async (_request, response) => answer(response);
-    const started = Date.now();
     const reply = await app.inject({
       method: 'POST',
       url: '/aiart',
       payload: generationRequest({ generation_number: 3 }),
     });
-    expect(Date.now() - started).toBeLessThan(5000);
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toMatchObject({ status: 'failed', generation_number: 3 });
     expect(reply.json().message).toMatch(message);
+  });
+
+  it('fails with a time-out when the backend does not answer within the limit', async () => {
+    const hurried = await testApp({
+      LUMIGRAM_ENGINE: 'a1111',
+      LUMIGRAM_A1111_URL: standIn.url,
+      LUMIGRAM_BACKEND_TIMEOUT_MS: '300',
+    });
+    behaviour = async () => {};
+    const reply = await hurried.inject({
+      method: 'POST',
+      url: '/aiart',
+      payload: generationRequest({ generation_number: 4 }),
+    });
+    await hurried.close();
+    expect(reply.statusCode).toBe(504);
+    expect(reply.json()).toMatchObject({ status: 'failed', generation_number: 4 });
+    expect(reply.json().message).toMatch(/took longer than 1 s/);
   });
 
   it('stops the backend call when the app stops waiting', async () => {

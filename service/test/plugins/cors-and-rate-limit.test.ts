@@ -61,14 +61,13 @@ describe('rate limit on /aiart', () => {
 
   it('is off when the limit is 0', async () => {
     const app = await testApp({ LUMIGRAM_RATE_LIMIT_MAX: '0' });
-    const answers = [];
-    for (let i = 0; i < 40; i += 1) {
-      answers.push(
-        (await app.inject({ method: 'POST', url: '/aiart', payload: generationRequest() }))
-          .statusCode,
-      );
-    }
+    // One more than the default limit of 30.
+    const answers = await Promise.all(
+      Array.from({ length: 31 }, () =>
+        app.inject({ method: 'POST', url: '/aiart', payload: generationRequest() }),
+      ),
+    );
     await app.close();
-    expect(new Set(answers)).toEqual(new Set([200]));
+    expect(new Set(answers.map((answer) => answer.statusCode))).toEqual(new Set([200]));
   });
 });
