@@ -1,5 +1,5 @@
 // The application root: the route table and the start-up flow.
-import { lazy, Suspense, useCallback, useEffect, useState, type ComponentType } from 'react';
+import { useCallback, useState, type ComponentType } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { IonApp, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
@@ -7,52 +7,49 @@ import type { StartUpDestination } from './core/start-up';
 import { processFlags } from './core/process-flags';
 import { SplashScreen } from './screens/SplashScreen';
 import { CheckInfoScreen } from './screens/CheckInfoScreen';
+import { ShellNotice } from './controls/ShellNotice';
 
-// Everything after the splash loads in the background while start-up runs.
-const pageModules = {
-  home: () => import('./screens/HomeScreen').then((m) => ({ default: m.HomeScreen })),
-  intro: () => import('./screens/IntroScreen').then((m) => ({ default: m.IntroScreen })),
-  settings: () => import('./screens/SettingsScreen').then((m) => ({ default: m.SettingsScreen })),
-  account: () => import('./screens/AccountScreen').then((m) => ({ default: m.AccountScreen })),
-  terms: () =>
-    import('./screens/AcceptTermsScreen').then((m) => ({ default: m.AcceptTermsScreen })),
-  output: () => import('./screens/OutputScreen').then((m) => ({ default: m.OutputScreen })),
-  advanceSettings: () =>
-    import('./screens/AdvanceSettingsPage').then((m) => ({ default: m.AdvanceSettingsPage })),
-};
-
-function page<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
-  const Lazy = lazy(load);
-  return function Page(props: P) {
-    return (
-      <Suspense fallback={<IonPage />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
-  };
+/**
+ * A screen from its own chunk. All of them start loading with the app and
+ * start-up waits for them before it leaves the splash, so a page is always
+ * drawn at once: Ionic must see a route's page element on its first draw.
+ */
+function preloaded<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let Loaded: ComponentType<P> | undefined;
+  const ready = load().then((component) => {
+    Loaded = component;
+  });
+  function Page(props: P) {
+    return Loaded ? <Loaded {...props} /> : null;
+  }
+  return { Page, ready };
 }
 
-const HomeScreen = page(pageModules.home);
-const IntroScreen = page(pageModules.intro);
-const SettingsScreen = page(pageModules.settings);
-const AccountScreen = page(pageModules.account);
-const AcceptTermsScreen = page(pageModules.terms);
-const OutputScreen = page(pageModules.output);
-const AdvanceSettingsPage = page(pageModules.advanceSettings);
+const home = preloaded(() => import('./screens/HomeScreen').then((m) => m.HomeScreen));
+const intro = preloaded(() => import('./screens/IntroScreen').then((m) => m.IntroScreen));
+const settings = preloaded(() => import('./screens/SettingsScreen').then((m) => m.SettingsScreen));
+const account = preloaded(() => import('./screens/AccountScreen').then((m) => m.AccountScreen));
+const terms = preloaded(() =>
+  import('./screens/AcceptTermsScreen').then((m) => m.AcceptTermsScreen),
+);
+const output = preloaded(() => import('./screens/OutputScreen').then((m) => m.OutputScreen));
+const advanceSettings = preloaded(() =>
+  import('./screens/AdvanceSettingsPage').then((m) => m.AdvanceSettingsPage),
+);
+
+const pagesReady = Promise.all(
+  [home, intro, settings, account, terms, output, advanceSettings].map((p) => p.ready),
+);
 
 /** Pages that may be asked for by address at launch; they open over home once start-up is done. */
 const PUSHED_ROUTES = new Set(['/settings', '/account', '/accept_terms', '/advance-settings']);
 
-type Stage = 'splash' | 'check' | 'intro';
+type Stage = 'splash' | 'check' | 'intro' | 'failed';
 
 /** Splash, information screen and (first run) introduction, each replacing the one before. */
 function StartUpPage({ launchPath }: { launchPath: string }) {
   const router = useIonRouter();
   const [stage, setStage] = useState<Stage>('splash');
-
-  useEffect(() => {
-    for (const load of Object.values(pageModules)) void load();
-  }, []);
 
   const openHome = useCallback(() => {
     document.body.classList.toggle('is-tablet', processFlags.isTablet);
@@ -62,7 +59,15 @@ function StartUpPage({ launchPath }: { launchPath: string }) {
 
   const onSplashDone = useCallback(() => setStage('check'), []);
   const onCheckDone = useCallback(
-    (next: StartUpDestination) => (next === 'home' ? openHome() : setStage('intro')),
+    (next: StartUpDestination) => {
+      pagesReady
+        .then(() => (next === 'home' ? openHome() : setStage('intro')))
+        .catch((error: unknown) => {
+          // A chunk that failed to load cannot be drawn; a reload fetches it again.
+          console.error('The app could not be loaded', error);
+          setStage('failed');
+        });
+    },
     [openHome],
   );
 
@@ -70,7 +75,15 @@ function StartUpPage({ launchPath }: { launchPath: string }) {
     <IonPage className="start-up-page">
       {stage === 'splash' && <SplashScreen onDone={onSplashDone} />}
       {stage === 'check' && <CheckInfoScreen onDone={onCheckDone} />}
-      {stage === 'intro' && <IntroScreen onDone={openHome} />}
+      {stage === 'intro' && <intro.Page onDone={openHome} />}
+      {stage === 'failed' && (
+        <ShellNotice
+          title="Lumigram could not load"
+          text="Part of the app did not arrive. Check the connection, then try again."
+          action="Try again"
+          onAction={() => location.reload()}
+        />
+      )}
     </IonPage>
   );
 }
@@ -81,12 +94,12 @@ export function App({ launchPath }: { launchPath: string }) {
       <IonReactRouter>
         <IonRouterOutlet>
           <Route path="/splash" element={<StartUpPage launchPath={launchPath} />} />
-          <Route path="/home" element={<HomeScreen />} />
-          <Route path="/account" element={<AccountScreen />} />
-          <Route path="/settings" element={<SettingsScreen />} />
-          <Route path="/advance-settings" element={<AdvanceSettingsPage />} />
-          <Route path="/output" element={<OutputScreen />} />
-          <Route path="/accept_terms" element={<AcceptTermsScreen />} />
+          <Route path="/home" element={<home.Page />} />
+          <Route path="/account" element={<account.Page />} />
+          <Route path="/settings" element={<settings.Page />} />
+          <Route path="/advance-settings" element={<advanceSettings.Page />} />
+          <Route path="/output" element={<output.Page />} />
+          <Route path="/accept_terms" element={<terms.Page />} />
           <Route path="*" element={<Navigate to="/splash" replace />} />
         </IonRouterOutlet>
       </IonReactRouter>

@@ -1,6 +1,131 @@
-// Placeholder tab until the screen is built.
+// The "Discover" tab: the curated carousel and the "Get Inspired" grid; an example
+// opens its preview, from which it can be saved or generated again.
+import { useMemo, useState } from 'react';
+import { IonIcon, useIonRouter } from '@ionic/react';
+import { arrowBackOutline, downloadOutline, refreshOutline } from 'ionicons/icons';
+import { useImagesProvider } from '../app-state';
+import { CarouselWrapper } from '../catalogues/carousel-wrapper';
+import { DiscoveryWrapper } from '../catalogues/discovery-wrapper';
+import { Carousel } from '../controls/Carousel';
+import { useBackAction } from '../controls/use-back-action';
+import { FullDialog } from '../core/full-dialog';
+import { processFlags } from '../core/process-flags';
+import type { ScreenHandle } from '../core/user-interface';
+import { pictureExport } from '../flow-services';
+import { asset } from '../controls/screen-parts';
 import type { TabScreenProps } from './tab-screen';
+import './DiscoverScreen.css';
 
-export function DiscoverScreen(_props: TabScreenProps) {
-  return <div className="placeholder-tab">Discover</div>;
+interface Example {
+  itemId: number;
+  prompt: string;
+  thumbnail: string;
+  fullImage: string;
+}
+
+export function DiscoverScreen({ active }: TabScreenProps) {
+  const images = useImagesProvider();
+  const router = useIonRouter();
+  const [discovery] = useState(() => new DiscoveryWrapper().items);
+  const [carousel] = useState(() => new CarouselWrapper().items);
+  const [isPreviewShown, setIsPreviewShown] = useState(false);
+  const [previewIndex, setPreviewIndex] = useState(0);
+  const [isFromCarousel, setIsFromCarousel] = useState(false);
+  const screen = useMemo<ScreenHandle>(() => ({ goBack: () => router.goBack() }), [router]);
+
+  const preview = (index: number, fromCarousel: boolean) => {
+    setPreviewIndex(index);
+    setIsFromCarousel(fromCarousel);
+    setIsPreviewShown(true);
+  };
+  const closePreview = () => {
+    setIsPreviewShown(false);
+    setIsFromCarousel(false);
+  };
+  useBackAction(active && isPreviewShown, closePreview);
+
+  const entry: Example = (isFromCarousel ? carousel : discovery)[previewIndex];
+
+  const regenerate = () => {
+    FullDialog.startLoading(screen);
+    void images.generateImageOutput(
+      screen,
+      entry.prompt,
+      '2:3',
+      '',
+      '',
+      30,
+      7,
+      'No Style',
+      65.0,
+      Number(entry.itemId),
+      1,
+      false,
+    );
+    FullDialog.stopLoading(screen);
+    router.push('/output', 'forward', 'push');
+  };
+
+  const tablet = processFlags.isTablet;
+  return (
+    <div className={`discover-screen${tablet ? ' tablet' : ''}`} hidden={!active}>
+      {isPreviewShown ? (
+        <div className="discover-preview">
+          <div className="discover-preview-box">
+            <img src={asset(entry.thumbnail)} alt={entry.prompt} />
+          </div>
+          <p className="discover-preview-prompt">{entry.prompt}</p>
+          <div className="discover-preview-actions">
+            <button type="button" className="discover-action" onClick={closePreview}>
+              <IonIcon icon={arrowBackOutline} aria-hidden="true" />
+              <span>Cancel</span>
+            </button>
+            <button
+              type="button"
+              className="discover-action"
+              onClick={() => void pictureExport().saveImageAsItIs(entry.fullImage)}
+            >
+              <IonIcon icon={downloadOutline} aria-hidden="true" />
+              <span>Save Image</span>
+            </button>
+            <button type="button" className="discover-action" onClick={regenerate}>
+              <IonIcon icon={refreshOutline} aria-hidden="true" />
+              <span>Regenerate</span>
+            </button>
+          </div>
+        </div>
+      ) : (
+        <div className="discover-collection">
+          <div className="discover-carousel">
+            <Carousel
+              items={carousel}
+              running={active}
+              onTap={(index) => preview(index, true)}
+              renderPage={(item) => (
+                <span className="discover-page">
+                  <img src={asset(item.thumbnail)} alt="" decoding="async" />
+                  <span className="discover-page-prompt">{item.prompt}</span>
+                </span>
+              )}
+            />
+          </div>
+          <h2 className="discover-heading">Get Inspired</h2>
+          <div className="discover-grid">
+            {discovery.map((item, index) => (
+              <button
+                key={item.itemId}
+                type="button"
+                className="discover-tile"
+                aria-label={`Example ${index + 1}`}
+                onClick={() => preview(index, false)}
+              >
+                <img src={asset(item.thumbnail)} alt="" loading="lazy" decoding="async" />
+                <span className="discover-tile-prompt">{item.prompt}</span>
+              </button>
+            ))}
+          </div>
+        </div>
+      )}
+    </div>
+  );
 }
