@@ -23,18 +23,54 @@ export type SqliteReply =
 let pool: Promise<SAHPoolUtil> | undefined;
 const open = new Map<string, Database>();
 
+const POOL_OPTIONS = {
+  directory: '.lumigram-sqlite',
+  // A failed start must keep the files: by default the VFS deletes its pool then.
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+};
+const POOL_ATTEMPTS = 8;
+const POOL_RETRY_DELAY = 250; // ms
+
+/**
+ * Opens the pool of files. Another page of the app (a second tab, or the page
+ * being reloaded whose worker has not ended yet) may still hold them, so a
+ * failed attempt is retried for a while; a failure never deletes the pool.
+ */
+async function installPool(): Promise<SAHPoolUtil> {
+  const sqlite3 = await sqlite3InitModule();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+    } catch (error) {
+      if (attempt >= POOL_ATTEMPTS) {
+        throw new Error(
+          'The saved arts could not be opened; close other tabs of Lumigram and reload. ' +
+            `(${error instanceof Error ? error.message : String(error)})`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_DELAY));
+    }
+  }
+}
+
 function startPool(): Promise<SAHPoolUtil> {
-  pool ??= sqlite3InitModule().then((sqlite3) =>
-    sqlite3.installOpfsSAHPoolVfs({ directory: '.lumigram-sqlite' }),
-  );
-  // A failed start (for example another tab holds the files) is tried again by the next request.
-  pool.catch(() => (pool = undefined));
+  if (!pool) {
+    pool = installPool();
+    // Still failing after the retries: the next request starts over.
+    pool.catch(() => (pool = undefined));
+  }
   return pool;
 }
 
-function database(fileName: string): Database {
-  const db = open.get(fileName);
-  if (!db) throw new Error(`${fileName} is not open`);
+/** The open database of that file, opening it first (also after the worker was restarted). */
+async function database(fileName: string): Promise<Database> {
+  let db = open.get(fileName);
+  if (!db) {
+    const util = await startPool();
+    db = open.get(fileName) ?? new util.OpfsSAHPoolDb(`/${fileName}`);
+    open.set(fileName, db);
+  }
   return db;
 }
 
@@ -42,21 +78,18 @@ async function handle(request: SqliteRequest): Promise<SqliteReply> {
   const empty = { rows: [], changes: 0, lastInsertRowid: 0, userVersion: 0 };
   switch (request.kind) {
     case 'open': {
-      const util = await startPool();
-      let db = open.get(request.fileName);
-      if (!db) {
-        db = new util.OpfsSAHPoolDb(`/${request.fileName}`);
-        open.set(request.fileName, db);
-      }
+      const db = await database(request.fileName);
       const userVersion = Number(db.selectValue('PRAGMA user_version') ?? 0);
       return { id: request.id, ok: true, ...empty, userVersion };
     }
     case 'setVersion': {
-      database(request.fileName).exec(`PRAGMA user_version = ${Math.trunc(request.version)}`);
+      (await database(request.fileName)).exec(
+        `PRAGMA user_version = ${Math.trunc(request.version)}`,
+      );
       return { id: request.id, ok: true, ...empty };
     }
     case 'run': {
-      const db = database(request.fileName);
+      const db = await database(request.fileName);
       const rows = db.exec({
         sql: request.sql,
         bind: request.params.length ? request.params : undefined,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MyArt } from '../core/my-art';
-import { DatabaseHelper } from '../storage/db-helper';
-import { sqliteOpener } from './sqlite';
+import { DATABASE_FILE, DatabaseHelper, SCHEMA_VERSION } from '../storage/db-helper';
+import { WorkerSqliteOpener, sqliteOpener } from './sqlite';
 
 const helper = new DatabaseHelper(sqliteOpener);
 
@@ -56,5 +56,35 @@ describe('the saved-art database in the browser', () => {
     const db = await helper.database;
     await expect(db.run('INSERT INTO chats (id) VALUES (?)', [1])).rejects.toThrow(/NOT NULL/);
     expect(await helper.insert(art('after'))).toBe(1);
+  });
+});
+
+describe('files held by another page of the app', () => {
+  const keep = async () => {
+    throw new Error('an existing database must not be created again');
+  };
+
+  it('are waited for, and found with their rows once the other page lets go', async () => {
+    await helper.insert(art('kept'));
+    const reloaded = new WorkerSqliteOpener();
+    const opening = reloaded.open(DATABASE_FILE, SCHEMA_VERSION, keep);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    sqliteOpener.close();
+    const db = await opening;
+    expect((await db.run('SELECT dream_data FROM chats')).rows).toEqual([{ dream_data: 'kept' }]);
+    reloaded.close();
+    expect((await helper.queryAll()).map((r) => r['dream_data'])).toEqual(['kept']);
+  });
+
+  it('give a clear error while they stay held, and lose nothing', async () => {
+    await helper.insert(art('still here'));
+    const second = new WorkerSqliteOpener();
+    await expect(second.open(DATABASE_FILE, SCHEMA_VERSION, keep)).rejects.toThrow(
+      /close other tabs/,
+    );
+    second.close();
+    // Read back from the files themselves, in a fresh worker.
+    sqliteOpener.close();
+    expect((await helper.queryAll()).map((r) => r['dream_data'])).toEqual(['still here']);
   });
 });

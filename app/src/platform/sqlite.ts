@@ -47,6 +47,15 @@ export class WorkerSqliteOpener implements SqliteOpener {
     return worker;
   }
 
+  /** Ends the worker, releasing the database files; the next statement starts a new one. */
+  close(): void {
+    const error = new Error('SQLite was closed');
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+    this.worker?.terminate();
+    this.worker = undefined;
+  }
+
   async open(
     fileName: string,
     version: number,
@@ -72,4 +81,4 @@ export class WorkerSqliteOpener implements SqliteOpener {
   }
 }
 
-export const sqliteOpener: SqliteOpener = new WorkerSqliteOpener();
+export const sqliteOpener = new WorkerSqliteOpener();
