@@ -19,6 +19,7 @@ import projectInfo from './routes/projects/info.ts';
 
 export const JSON_BODY_LIMIT = 1024 * 1024; // bytes
 export const PICTURE_LIMIT = 10 * 1024 * 1024; // bytes
+export const FORM_FIELD_LIMIT = 64 * 1024; // bytes; the longest member, the prompt, needs 8 KB
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -48,7 +49,7 @@ export async function buildApp(
       files: 1,
       fields: 40,
       parts: 41,
-      fieldSize: JSON_BODY_LIMIT,
+      fieldSize: FORM_FIELD_LIMIT,
     },
   });
   await app.register(database, { dataDir: config.dataDir });

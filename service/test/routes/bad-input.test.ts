@@ -206,6 +206,26 @@ const cases: Case[] = [
     message: /"image_strength" must be a number/,
   },
   {
+    name: 'a form with a prompt over 2,000 characters',
+    request: () => ({
+      method: 'POST',
+      url: '/aiart',
+      payload: generationForm({ body: 'é'.repeat(2001) }, picture),
+    }),
+    status: 400,
+    message: /"body" is too long/,
+  },
+  {
+    name: 'a form field over 64 KB',
+    request: () => ({
+      method: 'POST',
+      url: '/aiart',
+      payload: generationForm({ negative_prompt: 'x'.repeat(70 * 1024) }, picture),
+    }),
+    status: 413,
+    message: /"negative_prompt" is too long/,
+  },
+  {
     name: 'a form saying text-to-image',
     request: () => ({
       method: 'POST',
