@@ -155,7 +155,7 @@ export class ServiceClient {
     try {
       let answer: Response;
       try {
-        answer = await fetch(url, { ...init, signal: abort.signal, cache: 'no-store' });
+        answer = await fetch(url, { ...init, signal: abort.signal });
       } catch (error) {
         throw failure('the request', error);
       }
