@@ -9,6 +9,13 @@ describe('the process-wide store', () => {
     expect(() => new MySharedPrefs().read('FIT')).toThrow(/before SharedPrefs.init/);
   });
 
+  it('a start whose store cannot be read may be tried again', async () => {
+    const broken = new MemoryPreferencesBackend();
+    broken.loadAll = () => Promise.reject(new Error('storage unavailable'));
+    await expect(SharedPrefs.init(broken)).rejects.toThrow('storage unavailable');
+    expect(() => SharedPrefs.instance).toThrow(/before SharedPrefs.init/);
+  });
+
   it('opens once with the stored values, and a second init is an error', async () => {
     await SharedPrefs.init(new MemoryPreferencesBackend({ FIT: 5 }));
     expect(new MySharedPrefs().read('FIT')).toBe(5);

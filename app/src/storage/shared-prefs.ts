@@ -20,7 +20,13 @@ export class SharedPrefs {
   static async init(backend: PreferencesBackend): Promise<SharedPrefs> {
     if (SharedPrefs.initStarted) throw new Error('SharedPrefs.init was already called');
     SharedPrefs.initStarted = true;
-    SharedPrefs.opened = await SharedPrefs.open(backend);
+    try {
+      SharedPrefs.opened = await SharedPrefs.open(backend);
+    } catch (error) {
+      // Nothing was opened, so a later start may try again.
+      SharedPrefs.initStarted = false;
+      throw error;
+    }
     return SharedPrefs.opened;
   }
 
