@@ -38,6 +38,9 @@ export function a1111Payload(
     height: height * scale,
     batch_size: request.number_of_images,
     n_iter: 1,
+    // No grid picture in the answer, and nothing kept on the backend's disk.
+    do_not_save_grid: true,
+    do_not_save_samples: true,
   };
   if (reference) {
     const strength = Math.min(Math.max(request.image_strength, 0), 100);
@@ -61,7 +64,7 @@ export function createA1111Engine(baseUrl: string): Engine {
       if (!Array.isArray(answer?.images)) {
         throw new EngineError('The image backend sent an answer without pictures.');
       }
-      // Some servers append extra pictures (grids, masks) after the batch.
+      // Extensions may append extra pictures (masks, maps) after the batch.
       const wanted = answer.images.slice(0, request.number_of_images);
       const images = await Promise.all(wanted.map((image) => backendPicture(image)));
       return { images, seed: reportedSeed(answer.info) ?? seed };

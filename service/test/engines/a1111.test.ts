@@ -88,6 +88,7 @@ describe('a1111 engine', () => {
       width: 1024,
       height: 1536,
       batch_size: 2,
+      do_not_save_grid: true,
     });
     expect(payload.prompt).toMatch(/^a castle on a hill, oil painting/);
     const body = answer.json();
@@ -122,6 +123,25 @@ describe('a1111 engine', () => {
       expect(payload.prompt).toMatch(/anime/);
     },
   );
+
+  it('answers only the batch when the server appends extra pictures', async () => {
+    behaviour = async (request, response) => {
+      const payload = JSON.parse(request.body.toString('utf8'));
+      const picture = await samplePicture(payload.width, payload.height);
+      const images = Array.from({ length: payload.batch_size + 2 }, () =>
+        picture.toString('base64'),
+      );
+      sendJson(response, 200, { images, parameters: {}, info: '{}' });
+    };
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/aiart',
+      payload: generationRequest({ number_of_images: 2 }),
+    });
+    expect(answer.json().body).toHaveLength(2);
+    // Without a seed in "info", the seed the service asked for is the one reported.
+    expect(answer.json().seed).toBe(lastPayload().seed);
+  });
 
   it('picks the same style for "Random" on a repeated request', async () => {
     const request = generationRequest({ theme: 'Random', body: 'a fox' });
