@@ -305,6 +305,16 @@ describe('answers', () => {
     expect(notified.count).toBe(c.working ? 1 : 2);
   });
 
+  it('an image that cannot be written ends in the failure dialog and is not counted', async () => {
+    await harness();
+    // A file where the documents folder should be: every image write fails.
+    await writeFile(h.files.documentsPath, 'in the way');
+    h.service.generationAnswers.push(answer({ generation_number: 0, body: [png] }));
+    await generate();
+    expect(h.ui.dialogs.map((d) => d.title)).toEqual(['Generation Failed!']);
+    expect([h.provider.currentArt.imageCount, h.provider.isWorking]).toEqual([0, false]);
+  });
+
   it('a failure dialog cannot be dismissed, and the first-generation one has a capitalised title', async () => {
     await harness();
     h.service.generationAnswers.push(answer({ status: 'failed', generation_number: 0 }));
