@@ -18,8 +18,16 @@ function wantsPage(request: FastifyRequest): boolean {
 }
 
 export default fp<{ appDir: string }>(async (app, { appDir }) => {
-  const hasApp = existsSync(join(appDir, 'index.html'));
-  if (hasApp) {
+  const indexFile = join(appDir, 'index.html');
+  // Looked up per request, so a build that finishes after the start is served without a restart.
+  const hasApp = () => existsSync(indexFile);
+  if (!hasApp()) {
+    app.log.warn(
+      `The app's web build is missing at ${appDir}; serving the API only. Run "npm run build -w app" to serve the app too.`,
+    );
+  }
+  const servesFiles = existsSync(appDir);
+  if (servesFiles) {
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
@@ -32,14 +40,10 @@ export default fp<{ appDir: string }>(async (app, { appDir }) => {
         if (basename(filePath) === 'sw.js') reply.header('cache-control', REVALIDATE);
       },
     });
-  } else {
-    app.log.warn(
-      `The app's web build is missing at ${appDir}; serving the API only. Run "npm run build -w app" to serve the app too.`,
-    );
   }
 
   app.setNotFoundHandler((request, reply) => {
-    if (hasApp && wantsPage(request)) {
+    if (servesFiles && wantsPage(request) && hasApp()) {
       return reply.header('cache-control', REVALIDATE).sendFile('index.html');
     }
     const path = request.url.split('?')[0].slice(0, 200);

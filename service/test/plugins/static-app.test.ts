@@ -107,6 +107,25 @@ describe('serving the app', () => {
     },
   );
 
+  it('serves a build that finishes after the service started', async () => {
+    const appDir = tempDir('lumigram-app-build-');
+    const early = await testApp({ LUMIGRAM_APP_DIR: appDir });
+    const before = await early.inject({
+      method: 'GET',
+      url: '/',
+      headers: { accept: 'text/html' },
+    });
+    writeFileSync(join(appDir, 'index.html'), INDEX);
+    const after = await early.inject({
+      method: 'GET',
+      url: '/output',
+      headers: { accept: 'text/html' },
+    });
+    await early.close();
+    expect(before.statusCode).toBe(404);
+    expect(after.body).toBe(INDEX);
+  });
+
   it('still answers the API when the app has not been built', async () => {
     const apiOnly = await testApp({ LUMIGRAM_APP_DIR: join(tempDir(), 'missing') });
     const page = await apiOnly.inject({
