@@ -32,12 +32,13 @@ export class RequestError extends Error {
   }
 }
 
-function statusOf(error: FastifyError): number {
+export function statusOf(error: FastifyError): number {
   const status = error.statusCode;
   return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
 }
 
-function messageOf(error: FastifyError, status: number): string {
+/** Words for the person using the app; internals never show. */
+export function messageOf(error: FastifyError, status: number): string {
   if (error.validation?.length) return describeSchemaError(error.validation[0] as SchemaError);
   if (error instanceof RequestError) return error.message;
   const known = error.code ? MESSAGES[error.code] : undefined;

@@ -5,7 +5,7 @@ import {
   type GenerationAnswer,
   type GenerationRequest,
 } from '@lumigram/protocol';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { failedAnswer, generationNumberOf } from '../answers.ts';
 import type { ServiceConfig } from '../config.ts';
 import { GenerationFailure, generateWithin, normaliseRequest } from '../generation.ts';
@@ -13,32 +13,32 @@ import { formFieldsToMembers } from '../payloads/form-fields.ts';
 import { PictureError, prepareReferencePicture } from '../payloads/reference-picture.ts';
 import { generationRequestSchema } from '../payloads/schemas.ts';
 import { describeSchemaError, type SchemaError } from '../payloads/validation-message.ts';
-import { RequestError } from '../plugins/errors.ts';
+import { RequestError, messageOf, statusOf } from '../plugins/errors.ts';
 
-interface ReadRequest {
-  members: unknown;
-  picture?: Buffer;
-  isForm: boolean;
-}
-
-/** Reads the form's text fields and its one picture; `fields` keeps what arrived before a failure. */
+/** Reads the form's text fields into `fields` and returns its one picture. */
 async function readForm(request: FastifyRequest, fields: Record<string, string>): Promise<Buffer> {
   let picture: Buffer | undefined;
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const bytes = await part.toBuffer();
-      if (part.fieldname !== IMAGE_PART_NAME) {
-        throw new RequestError(
-          `The form has a file part "${part.fieldname.slice(0, 40)}"; send the picture as "${IMAGE_PART_NAME}".`,
-        );
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname !== IMAGE_PART_NAME) {
+          throw new RequestError(
+            `The form has a file part "${part.fieldname.slice(0, 40)}"; send the picture as "${IMAGE_PART_NAME}".`,
+          );
+        }
+        picture = bytes;
+      } else {
+        if (part.valueTruncated) {
+          throw new RequestError(`The form field "${part.fieldname}" is too long.`, 413);
+        }
+        fields[part.fieldname] = String(part.value);
       }
-      picture = bytes;
-    } else {
-      if (part.valueTruncated) {
-        throw new RequestError(`The form field "${part.fieldname}" is too long.`, 413);
-      }
-      fields[part.fieldname] = String(part.value);
     }
+  } catch (error) {
+    // The form parser's own errors carry a status; anything else is a broken upload.
+    if ((error as FastifyError).statusCode) throw error;
+    throw new RequestError('The form is damaged or incomplete; please send it again.');
   }
   if (!picture) {
     throw new RequestError(
@@ -48,35 +48,22 @@ async function readForm(request: FastifyRequest, fields: Record<string, string>)
   return picture;
 }
 
-async function readRequest(request: FastifyRequest): Promise<ReadRequest> {
-  if (!request.isMultipart()) return { members: request.body, isForm: false };
-  const fields: Record<string, string> = {};
-  try {
-    const picture = await readForm(request, fields);
-    return { members: formFieldsToMembers(fields), picture, isForm: true };
-  } catch (error) {
-    const generationNumber = generationNumberOf(formFieldsToMembers(fields));
-    throw Object.assign(
-      error instanceof Error && 'statusCode' in error
-        ? error
-        : new RequestError('The form is damaged or incomplete; please send it again.'),
-      { generationNumber },
-    );
-  }
-}
-
-function checkMembers(request: FastifyRequest, read: ReadRequest): GenerationRequest {
+function checkMembers(
+  request: FastifyRequest,
+  members: unknown,
+  isForm: boolean,
+): GenerationRequest {
   const validate = request.compileValidationSchema(generationRequestSchema);
-  if (!validate(read.members)) {
+  if (!validate(members)) {
     throw new RequestError(describeSchemaError(validate.errors![0] as SchemaError));
   }
-  const generation = normaliseRequest(read.members as GenerationRequest);
-  if (generation.type === 'image-to-image' && !read.isForm) {
+  const generation = normaliseRequest(members as GenerationRequest);
+  if (generation.type === 'image-to-image' && !isForm) {
     throw new RequestError(
       `An image-to-image request is a multipart form with the picture in "${IMAGE_PART_NAME}".`,
     );
   }
-  if (generation.type === 'text-to-image' && read.isForm) {
+  if (generation.type === 'text-to-image' && isForm) {
     throw new RequestError(
       'The form carries a picture but "type" is "text-to-image"; send "image-to-image".',
     );
@@ -84,6 +71,7 @@ function checkMembers(request: FastifyRequest, read: ReadRequest): GenerationReq
   return generation;
 }
 
+/** Fires when the app hangs up before its answer is written, so the engine can stop early. */
 function clientGone(reply: FastifyReply): AbortSignal {
   const gone = new AbortController();
   reply.raw.once('close', () => {
@@ -99,12 +87,15 @@ const aiart: FastifyPluginAsync<{ config: ServiceConfig }> = async (app, { confi
       : undefined;
 
   app.post(PATHS.generate, { config: { rateLimit } }, async (request, reply) => {
-    let generationNumber = generationNumberOf(request.body);
+    const isForm = request.isMultipart();
+    const fields: Record<string, string> = {};
+    const members = () => (isForm ? formFieldsToMembers(fields) : request.body);
+    const fail = (status: number, message: string) =>
+      reply.code(status).send(failedAnswer(message, generationNumberOf(members())));
     try {
-      const read = await readRequest(request);
-      generationNumber = generationNumberOf(read.members);
-      const generation = checkMembers(request, read);
-      const reference = read.picture && (await prepareReferencePicture(read.picture));
+      const picture = isForm ? await readForm(request, fields) : undefined;
+      const generation = checkMembers(request, members(), isForm);
+      const reference = picture && (await prepareReferencePicture(picture));
       const startedAt = Date.now();
       const started = performance.now();
       const result = await generateWithin(
@@ -130,22 +121,17 @@ const aiart: FastifyPluginAsync<{ config: ServiceConfig }> = async (app, { confi
       };
       return answer;
     } catch (error) {
-      const known = error as { generationNumber?: number };
-      if (typeof known.generationNumber === 'number') generationNumber = known.generationNumber;
-      if (error instanceof PictureError) {
-        return reply.code(422).send(failedAnswer(error.message, generationNumber));
-      }
-      if (error instanceof RequestError) {
-        return reply.code(error.statusCode).send(failedAnswer(error.message, generationNumber));
-      }
+      if (error instanceof PictureError) return fail(422, error.message);
+      if (error instanceof RequestError) return fail(error.statusCode, error.message);
       if (error instanceof GenerationFailure) {
         if (error.statusCode === 500) request.log.error({ err: error.cause }, 'engine failed');
-        else
-          request.log.warn({ status: error.statusCode, reason: error.message }, 'engine refused');
-        return reply.code(error.statusCode).send(failedAnswer(error.message, generationNumber));
+        else request.log.warn({ status: error.statusCode, reason: error.message }, 'no picture');
+        return fail(error.statusCode, error.message);
       }
-      // Fastify's own errors (multipart limits and the like) read better through the shared handler.
-      throw error;
+      if (!isForm) throw error;
+      const status = statusOf(error as FastifyError);
+      if (status >= 500) request.log.error({ err: error }, 'form failed');
+      return fail(status, messageOf(error as FastifyError, status));
     }
   });
 };

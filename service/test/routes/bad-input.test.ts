@@ -305,9 +305,13 @@ describe('bad input', () => {
       url: '/aiart',
       payload: generationForm({ generation_number: 13 }, Buffer.from('nope')),
     });
+    const twoPictures = generationForm({ generation_number: 14 }, picture);
+    twoPictures.append('image_binary', new Blob([picture]), 'second.png');
+    const overLimit = await app.inject({ method: 'POST', url: '/aiart', payload: twoPictures });
     const unreadable = await app.inject(json('/aiart', '{'));
     expect(fromJson.json().generation_number).toBe(12);
     expect(fromForm.json().generation_number).toBe(13);
+    expect(overLimit.json()).toMatchObject({ status: 'failed', generation_number: 14 });
     // 0 makes the app take the answer, so the failure is shown rather than dropped.
     expect(unreadable.json().generation_number).toBe(0);
   });
