@@ -31,7 +31,18 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(
+        `Lumigram service not started: ${config.host}:${config.port} is in use; set PORT to a free port.`,
+      );
+      await app.close();
+      process.exit(1);
+    }
+    throw error;
+  }
   app.log.info(
     `Lumigram service (${config.engine} engine) at http://${config.host}:${config.port}`,
   );
