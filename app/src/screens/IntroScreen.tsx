@@ -29,21 +29,38 @@ export function IntroScreen({ onDone }: { onDone: () => void }) {
     void onIntroPageChanged(page, prefs, store);
   }, [page, prefs]);
 
+  // The page a Next or dot tap scrolls to; while it is set, the scroll on the way
+  // there does not change the current page, so quick taps move on page by page.
+  const heading = useRef<number | null>(null);
+
   const showPage = (index: number) => {
     const view = pager.current;
-    if (view) view.scrollTo({ left: index * view.clientWidth, behavior: 'smooth' });
+    if (!view) return;
+    heading.current = index;
+    setPage(index);
+    view.scrollTo({ left: index * view.clientWidth, behavior: 'smooth' });
   };
 
   const onScroll = () => {
     const view = pager.current;
     if (!view || view.clientWidth === 0) return;
-    const index = Math.min(last, Math.max(0, Math.round(view.scrollLeft / view.clientWidth)));
+    const position = view.scrollLeft / view.clientWidth;
+    if (heading.current !== null) {
+      if (Math.abs(position - heading.current) < 0.01) heading.current = null;
+      return;
+    }
+    const index = Math.min(last, Math.max(0, Math.round(position)));
     if (index !== page) setPage(index);
   };
 
   return (
     <div className="intro-screen">
-      <div className="intro-pages" ref={pager} onScroll={onScroll}>
+      <div
+        className="intro-pages"
+        ref={pager}
+        onScroll={onScroll}
+        onPointerDown={() => (heading.current = null)}
+      >
         {PAGES.map((p, index) => (
           <section
             key={p.picture}
