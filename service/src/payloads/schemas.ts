@@ -77,3 +77,34 @@ export const GENERATION_MEMBER_TYPES: Record<string, MemberType> = Object.fromEn
     (Array.isArray(schema.type) ? schema.type[0] : schema.type) as MemberType,
   ]),
 );
+
+const failedAnswerSchema = {
+  type: 'object',
+  required: ['status', 'message'],
+  properties: {
+    status: { type: 'string' },
+    generation_number: { type: 'integer' },
+    message: { type: 'string' },
+  },
+} as const;
+
+/** Answer schemas of the record routes: only these members can ever leave the service. */
+export const recordAnswerSchemas = {
+  200: {
+    type: 'object',
+    required: ['status'],
+    properties: { status: { type: 'string' }, id: { type: 'integer' } },
+  },
+  '4xx': failedAnswerSchema,
+  '5xx': failedAnswerSchema,
+} as const;
+
+export const projectInfoAnswerSchemas = {
+  200: {
+    type: 'object',
+    required: ['android_force_update_version_code'],
+    properties: { android_force_update_version_code: { type: 'integer' } },
+  },
+  '4xx': failedAnswerSchema,
+  '5xx': failedAnswerSchema,
+} as const;

@@ -1,12 +1,12 @@
 // POST /add_review: stores a rating and the reasons given for it.
 import { PATHS, type Review, type SuccessAnswer } from '@lumigram/protocol';
 import type { FastifyPluginAsync } from 'fastify';
-import { reviewSchema } from '../payloads/schemas.ts';
+import { recordAnswerSchemas, reviewSchema } from '../payloads/schemas.ts';
 
 const addReview: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Review }>(
     PATHS.addReview,
-    { schema: { body: reviewSchema } },
+    { schema: { body: reviewSchema, response: recordAnswerSchemas } },
     async (request): Promise<SuccessAnswer> => {
       const id = app.store.reviews.add(request.body);
       return { status: 'success', id };

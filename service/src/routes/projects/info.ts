@@ -2,11 +2,16 @@
 import { PATHS, type ProjectInfo } from '@lumigram/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceConfig } from '../../config.ts';
+import { projectInfoAnswerSchemas } from '../../payloads/schemas.ts';
 
 const projectInfo: FastifyPluginAsync<{ config: ServiceConfig }> = async (app, { config }) => {
-  app.get(PATHS.projectInfo, async (): Promise<ProjectInfo> => ({
-    android_force_update_version_code: config.forceUpdateVersionCode,
-  }));
+  app.get(
+    PATHS.projectInfo,
+    { schema: { response: projectInfoAnswerSchemas } },
+    async (): Promise<ProjectInfo> => ({
+      android_force_update_version_code: config.forceUpdateVersionCode,
+    }),
+  );
 };
 
 export default projectInfo;
