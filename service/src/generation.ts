@@ -7,9 +7,17 @@ export class GenerationFailure extends Error {
   constructor(
     message: string,
     readonly statusCode: number,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
   }
+}
+
+function tooSlow(timeoutMs: number): GenerationFailure {
+  return new GenerationFailure(
+    `The picture took longer than ${Math.ceil(timeoutMs / 1000)} s to make; please try again.`,
+    504,
+  );
 }
 
 /** At most four pictures, and at least one, whatever the request asks. */
@@ -43,12 +51,7 @@ export async function generateWithin(
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       limit.abort(new Error('time limit'));
-      reject(
-        new GenerationFailure(
-          `The picture took longer than ${Math.ceil(timeoutMs / 1000)} s to make; please try again.`,
-          504,
-        ),
-      );
+      reject(tooSlow(timeoutMs));
     }, timeoutMs);
   });
   try {
@@ -61,20 +64,14 @@ export async function generateWithin(
     return { images: result.images.slice(0, request.number_of_images), seed: result.seed };
   } catch (error) {
     if (error instanceof GenerationFailure) throw error;
-    if (limit.signal.aborted) {
-      throw new GenerationFailure(
-        `The picture took longer than ${Math.ceil(timeoutMs / 1000)} s to make; please try again.`,
-        504,
-      );
-    }
+    if (limit.signal.aborted) throw tooSlow(timeoutMs);
     if (cancel?.aborted) {
       throw new GenerationFailure('The app stopped waiting for the picture.', 408);
     }
     if (error instanceof EngineError) throw new GenerationFailure(error.message, 502);
-    throw Object.assign(
-      new GenerationFailure('The picture could not be made; please try again.', 500),
-      { cause: error },
-    );
+    throw new GenerationFailure('The picture could not be made; please try again.', 500, {
+      cause: error,
+    });
   } finally {
     clearTimeout(timer);
   }
