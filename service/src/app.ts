@@ -8,6 +8,7 @@ import cors from './plugins/cors.ts';
 import database from './plugins/database.ts';
 import engine from './plugins/engine.ts';
 import errors from './plugins/errors.ts';
+import gracefulClose from './plugins/graceful-close.ts';
 import rateLimit from './plugins/rate-limit.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import staticApp from './plugins/static-app.ts';
@@ -41,6 +42,7 @@ export async function buildApp(
 
   await app.register(errors);
   await app.register(securityHeaders);
+  await app.register(gracefulClose);
   await app.register(cors, { origins: config.corsOrigins });
   await app.register(rateLimit, config.rateLimit);
   await app.register(multipart, {

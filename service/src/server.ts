@@ -21,6 +21,11 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info(`${signal}: closing`);
+    // Generations in progress get their time limit to finish; after that nothing holds the exit.
+    setTimeout(() => {
+      app.log.warn('connections still open after the time limit; exiting');
+      process.exit(1);
+    }, config.backendTimeoutMs + 5_000).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

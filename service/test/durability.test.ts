@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE_NAME } from '../src/store/database.ts';
-import { tempDir } from './helpers.ts';
+import { generationRequest, samplePicture, sendJson, startStandIn, tempDir } from './helpers.ts';
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -20,10 +20,21 @@ async function freePort(): Promise<number> {
 }
 
 /** The real server as its own process, as `npm start` runs it. */
-async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
+async function startServer(
+  dataDir: string,
+  port: number,
+  env: Record<string, string> = {},
+): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serviceDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LUMIGRAM_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LUMIGRAM_DATA_DIR: dataDir,
+      LUMIGRAM_RATE_LIMIT_MAX: '0',
+      ...env,
+    },
     stdio: 'ignore',
   });
   const deadline = Date.now() + 20_000;
@@ -100,5 +111,36 @@ describe('durability', () => {
     db.close();
     expect(acknowledged.length).toBeGreaterThanOrEqual(300);
     expect(missing).toEqual([]);
+  });
+
+  it('finishes the generation in progress when told to stop, then exits', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    const backend = await startStandIn(async (_request, response) => {
+      arrived();
+      await held;
+      const picture = await samplePicture(512, 512);
+      sendJson(response, 200, { images: [picture.toString('base64')], info: '{}' });
+    });
+    const port = await freePort();
+    const child = await startServer(tempDir(), port, {
+      LUMIGRAM_ENGINE: 'a1111',
+      LUMIGRAM_A1111_URL: backend.url,
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const answer = fetch(`http://127.0.0.1:${port}/aiart`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(generationRequest({ generation_number: 21 })),
+    }).then((reply) => reply.json() as Promise<{ status: string; generation_number: number }>);
+    await reached;
+    child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release();
+    expect(await answer).toMatchObject({ status: 'success', generation_number: 21 });
+    expect(await exited).toBe(0);
+    await backend.close();
   });
 });
