@@ -12,6 +12,8 @@ const LONG_TOAST = 3500; // ms
 export class IonicUserInterface implements UserInterface {
   /** Overlays started and not yet stopped, oldest first; each settles to its element. */
   private readonly loading: Promise<HTMLIonLoadingElement | undefined>[] = [];
+  /** Settles once every overlay asked to stop has finished closing. */
+  private closing: Promise<unknown> = Promise.resolve();
 
   constructor() {
     defineAlert();
@@ -20,14 +22,18 @@ export class IonicUserInterface implements UserInterface {
   }
 
   showDialog(dialog: DialogSpec): void {
-    void alertController
-      .create({
-        cssClass: 'lg-alert',
-        header: dialog.uppercaseTitle ? dialog.title.toUpperCase() : dialog.title,
-        message: dialog.message,
-        backdropDismiss: dialog.dismissible,
-        buttons: dialog.buttons.map((button) => ({ text: button.text, handler: button.onPress })),
-      })
+    // An alert presented while a loading overlay is still closing leaves the page
+    // hidden from assistive technology (and from role queries) after both are gone.
+    void this.closing
+      .then(() =>
+        alertController.create({
+          cssClass: 'lg-alert',
+          header: dialog.uppercaseTitle ? dialog.title.toUpperCase() : dialog.title,
+          message: dialog.message,
+          backdropDismiss: dialog.dismissible,
+          buttons: dialog.buttons.map((button) => ({ text: button.text, handler: button.onPress })),
+        }),
+      )
       .then((alert) => alert.present())
       .catch((error: unknown) => console.error('Dialog could not be shown', error));
   }
@@ -63,6 +69,7 @@ export class IonicUserInterface implements UserInterface {
     // The newest overlay is the one on top; it may still be opening, so close it once it is.
     const newest = this.loading.pop();
     if (!newest) return;
-    void newest.then((overlay) => overlay?.dismiss());
+    const closed = newest.then((overlay) => overlay?.dismiss()).catch(() => undefined);
+    this.closing = Promise.all([this.closing, closed]);
   }
 }

@@ -1,0 +1,108 @@
+// Shared steps of the creation and gallery flows: a fresh installation in its own
+// browser context, the app's requests to the service as they were sent, and the
+// taps that lead from the first run to the home screen.
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+
+export interface SentRequest {
+  path: string;
+  method: string;
+  contentType: string;
+  body: Buffer | null;
+}
+
+export interface FreshApp {
+  context: BrowserContext;
+  page: Page;
+  /** Every request the page sent to the service, in order. */
+  sent: SentRequest[];
+}
+
+export const PHONE = { width: 412, height: 915 };
+export const TABLET = { width: 800, height: 1280 };
+
+const SERVICE_PATHS = ['/aiart', '/create_short_event', '/add_device', '/add_review'];
+
+function record(sent: SentRequest[], serviceUrl: string) {
+  return (request: Request) => {
+    const url = request.url();
+    if (!url.startsWith(serviceUrl)) return;
+    const path = new URL(url).pathname;
+    if (!SERVICE_PATHS.includes(path)) return;
+    sent.push({
+      path,
+      method: request.method(),
+      contentType: request.headers()['content-type'] ?? '',
+      body: request.postDataBuffer(),
+    });
+  };
+}
+
+/** A first run in a new profile, taken through the introduction to the home screen. */
+export async function freshApp(
+  browser: Browser,
+  serviceUrl: string,
+  viewport = PHONE,
+): Promise<FreshApp> {
+  const context = await browser.newContext({ viewport, acceptDownloads: true });
+  const page = await context.newPage();
+  const sent: SentRequest[] = [];
+  page.on('request', record(sent, serviceUrl));
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(serviceUrl);
+  const next = page.getByRole('button', { name: 'Next', exact: true });
+  const done = page.getByRole('button', { name: 'Done', exact: true });
+  await next.waitFor({ timeout: 20_000 });
+  while (!(await done.isVisible())) {
+    await next.click();
+    await page.waitForTimeout(400);
+  }
+  await done.click();
+  await page.getByRole('tab', { name: 'Generate' }).waitFor();
+  return { context, page, sent };
+}
+
+export async function openTab(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+}
+
+/** The JSON bodies sent to one path, parsed, in order. */
+export function jsonBodies(sent: SentRequest[], path: string): Record<string, unknown>[] {
+  return sent
+    .filter((r) => r.path === path && r.contentType.startsWith('application/json'))
+    .map((r) => JSON.parse(r.body?.toString('utf8') ?? 'null') as Record<string, unknown>);
+}
+
+/** Event names sent to "/create_short_event", in order. */
+export function eventNames(sent: SentRequest[]): string[] {
+  return jsonBodies(sent, '/create_short_event').map((e) => String(e.name));
+}
+
+/** The text of a multipart body's parts, in order; the file part as its bytes. */
+export function multipartParts(
+  body: Buffer,
+  contentType: string,
+): { name: string; fileName?: string; type?: string; value: Buffer }[] {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType);
+  if (!boundary) throw new Error(`No boundary in ${contentType}`);
+  const marker = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  const parts: { name: string; fileName?: string; type?: string; value: Buffer }[] = [];
+  let at = body.indexOf(marker);
+  while (at >= 0) {
+    const next = body.indexOf(marker, at + marker.length);
+    if (next < 0) break;
+    const part = body.subarray(at + marker.length + 2, next - 2);
+    const split = part.indexOf('\r\n\r\n');
+    const head = part.subarray(0, split).toString('utf8');
+    const name = /name="([^"]*)"/.exec(head)?.[1] ?? '';
+    const fileName = /filename="([^"]*)"/.exec(head)?.[1];
+    const type = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1];
+    parts.push({ name, fileName, type, value: part.subarray(split + 4) });
+    at = next;
+  }
+  return parts;
+}
+
+/** The open Ionic alert whose title reads `title` (as shown, so in capitals where it is). */
+export function alert(page: Page, title: string) {
+  return page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: title }) });
+}

@@ -1,0 +1,294 @@
+// Text to image from the first run: generate, export, rate, keep, reopen and delete,
+// and what the user sees when the service answers badly or not at all.
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { Browser, Page } from 'playwright-core';
+import { GENERATION_REQUEST_KEYS } from '@lumigram/protocol';
+import { readTextChunks } from '../src/core/png-text-chunk';
+import { launchBrowser, startService, type RunningService } from './harness';
+import { alert, eventNames, freshApp, jsonBodies, openTab, type FreshApp } from './flows-harness';
+
+let service: RunningService;
+let browser: Browser;
+let app: FreshApp;
+let page: Page;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+beforeEach(async () => {
+  app = await freshApp(browser, service.url);
+  page = app.page;
+});
+
+afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail') {
+    await page.screenshot({ path: join(tmpdir(), `lumigram-fail-${task.id}.png`) });
+  }
+  await app?.context.close();
+});
+
+const promptField = () => page.locator('[data-testid=generate-prompt] textarea');
+
+async function generate(prompt: string) {
+  await openTab(page, 'Generate');
+  await promptField().fill(prompt);
+  await page.getByRole('button', { name: 'Generate Art' }).click();
+}
+
+async function resultSize(): Promise<[number, number]> {
+  const picture = page.locator('.output-picture');
+  await picture.waitFor({ timeout: 30_000 });
+  return picture.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight] as [number, number];
+  });
+}
+
+describe('text to image, first run', () => {
+  it('makes, exports, rates, keeps, reopens and deletes an art', async () => {
+    await openTab(page, 'Generate');
+    await page.locator('.ratio-row').click();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Square' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await page.getByRole('button', { name: 'Portrait' }).click();
+    await expect.poll(() => page.getByTestId('selected-ratio').textContent()).toBe('2:3');
+    await expect(page.getByRole('dialog', { name: 'Select Ratio' }).count()).resolves.toBe(0);
+    await page.getByRole('option', { name: 'Anime' }).click();
+    await generate('  a red fox in the snow  ');
+
+    expect(await resultSize()).toEqual([512, 768]);
+    const [request] = app.sent.filter((r) => r.path === '/aiart');
+    const text = request.body!.toString('utf8');
+    const body = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([...GENERATION_REQUEST_KEYS]);
+    expect(body).toMatchObject({
+      type: 'text-to-image',
+      body: 'a red fox in the snow',
+      theme: 'Anime',
+      negative_prompt: '',
+      ratio: '2:3',
+      steps: 20,
+      cfg_scale: 10,
+      c_id: 0,
+      image_ids: 'null',
+      os: 'android',
+      count: 0,
+      number_of_images: 1,
+      quality: false,
+      generation_number: 0,
+    });
+    expect(text).toContain('"image_strength":65.0,');
+    expect(eventNames(app.sent).filter((n) => n.endsWith('text_to_image'))).toEqual([
+      'started_text_to_image',
+      'completed_text_to_image',
+    ]);
+
+    // "Save Image": the picture enlarged four times, with how it was made.
+    const [download] = await Promise.all([
+      page.waitForEvent('download', { timeout: 20_000 }),
+      page.getByRole('button', { name: 'Save Image' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^\d{8}_\d{7,9}\.png$/);
+    const png = await readFile(await download.path());
+    const meta = await sharp(png).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 2048, 3072]);
+    const [parameters] = readTextChunks(new Uint8Array(png));
+    expect(parameters.keyword).toBe('parameters');
+    expect(parameters.text).toBe(
+      'a red fox in the snow\nSteps: 20, CFG scale: 10, Size: 512x768, Style: Anime, Quality: standard',
+    );
+    await alert(page, 'SAVED').getByRole('button', { name: 'Okay' }).click();
+
+    // Keep it: "Done" on a new art asks first.
+    await page.getByRole('button', { name: 'Done' }).click();
+    const exit = alert(page, 'SAVE ART');
+    await expect(exit.getByText('Do you want to save to My Arts?').count()).resolves.toBe(1);
+    await exit.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('tab', { name: 'Generate' }).waitFor();
+
+    // The Generate tab starts over, keeping the ratio.
+    await expect.poll(() => promptField().inputValue()).toBe('');
+    await expect
+      .poll(() => page.getByRole('option', { selected: true }).textContent())
+      .toBe('No Style');
+    expect(await page.getByTestId('selected-ratio').textContent()).toBe('2:3');
+    expect(
+      await page.locator('.generate-screen .quality-row ion-checkbox').getAttribute('aria-checked'),
+    ).not.toBe('true');
+
+    await openTab(page, 'Saved Arts');
+    const tile = page.getByRole('button', { name: 'a red fox in the snow' });
+    await tile.waitFor();
+    await tile.click();
+    expect(await resultSize()).toEqual([512, 768]);
+    // Reopened from the gallery, "Done" stores it again without asking.
+    await page.getByRole('button', { name: 'Done' }).click();
+    await openTab(page, 'Saved Arts');
+    await expect.poll(() => page.locator('.art-tile').count()).toBe(1);
+
+    // A long press shows the delete icon; the sheet deletes the row.
+    await tile.hover();
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Delete art' }).click();
+    await page.getByText('Delete Art?').waitFor();
+    await page.locator('.delete-sheet').getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('No Saved Arts').waitFor();
+  });
+
+  it('sends a 3-star rating, its reason and the rating events in order', async () => {
+    await generate('a lighthouse at dawn');
+    await resultSize();
+    await page.getByRole('button', { name: 'Rate', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Rate generated image' }).waitFor();
+    await page.getByRole('radio', { name: '3 stars' }).click();
+    await page.getByRole('button', { name: 'Submit', exact: true }).click();
+    const reasons = page.getByRole('dialog', { name: 'How Can We Improve' });
+    await reasons.getByRole('textbox').fill(' Brighter colours ');
+    await reasons.getByRole('button', { name: 'SUBMIT', exact: true }).click();
+    await page.getByText('Review submitted successfully').waitFor();
+    await expect.poll(() => reasons.count()).toBe(0);
+
+    const reviews = jsonBodies(app.sent, '/add_review');
+    expect(reviews.map((r) => [r.status, r.message])).toEqual([
+      ['neutral', ''],
+      ['3-star', ''],
+      ['3-star', ' Brighter colours '],
+    ]);
+    expect(Object.keys(reviews[0])).toEqual([
+      'status',
+      'message',
+      'fit',
+      'project_id',
+      'os',
+      'system_info',
+    ]);
+    expect(eventNames(app.sent).filter((n) => n.startsWith('rating_'))).toEqual([
+      'rating_dialog_showing',
+      'rating_dialog_star_3.0',
+    ]);
+  });
+
+  it('refuses an empty prompt and sends one request for a double tap', async () => {
+    await generate('    ');
+    await alert(page, 'Enter Prompt').getByText('Please Enter Prompt?').waitFor();
+    await alert(page, 'Enter Prompt').getByRole('button', { name: 'Okay' }).click();
+    expect(await promptField().inputValue()).toBe('');
+    expect(app.sent.filter((r) => r.path === '/aiart')).toHaveLength(0);
+
+    await promptField().fill('twin moons over a quiet lake');
+    await page.getByRole('button', { name: 'Generate Art' }).dblclick();
+    await resultSize();
+    await page.waitForTimeout(500);
+    expect(app.sent.filter((r) => r.path === '/aiart')).toHaveLength(1);
+  });
+
+  it('regenerates onto the same art, and "Stop" leaves with the art dropped', async () => {
+    await generate('a paper boat on a river');
+    await resultSize();
+    const first = await page.locator('.output-picture').getAttribute('src');
+    await page.getByRole('button', { name: 'Regenerate' }).click();
+    await expect.poll(() => page.locator('.output-picture').getAttribute('src')).not.toBe(first);
+    const requests = jsonBodies(app.sent, '/aiart');
+    expect(requests.map((r) => [r.body, r.generation_number])).toEqual([
+      ['a paper boat on a river', 0],
+      ['a paper boat on a river', 1],
+    ]);
+    expect(eventNames(app.sent)).toContain('regenerating_text-to-image');
+
+    // A request that never answers keeps the progress up until "Stop".
+    await page.route('**/aiart', () => undefined);
+    await page.getByRole('button', { name: 'Regenerate' }).click();
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('tab', { name: 'Generate' }).waitFor();
+    await expect.poll(() => eventNames(app.sent)).toContain('stopped_text_to_image');
+  });
+});
+
+describe('when the service answers badly', () => {
+  const failed = JSON.stringify({ status: 'failed', generation_number: 0, message: 'no' });
+
+  it('shows "Generation Failed!" on a first generation, and "Try Again" works', async () => {
+    await page.route('**/aiart', (route) =>
+      route.fulfill({ contentType: 'application/json', body: failed }),
+    );
+    await generate('a glass city');
+    const dialog = alert(page, 'GENERATION FAILED!');
+    await dialog.getByText('Please try again.').waitFor();
+    await page.unroute('**/aiart');
+    await dialog.getByRole('button', { name: 'Try Again' }).click();
+    expect(await resultSize()).toEqual([512, 512]);
+  });
+
+  it('shows "Connection Error?" on a regeneration and keeps the images', async () => {
+    await generate('a glass city');
+    await resultSize();
+    await page.route('**/aiart', (route) =>
+      route.fulfill({ contentType: 'application/json', body: failed }),
+    );
+    await page.getByRole('button', { name: 'Regenerate' }).click();
+    const dialog = alert(page, 'Connection Error?');
+    await dialog.getByText('Something went wrong, Please try again.').waitFor();
+    await page.locator('.output-picture').waitFor();
+    await dialog.getByRole('button', { name: 'Go Back' }).click();
+    await page.getByRole('tab', { name: 'Generate' }).waitFor();
+  });
+
+  it('ignores an answer for a superseded generation', async () => {
+    await page.route('**/aiart', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 'success', generation_number: 41, body: ['AAAA'] }),
+      }),
+    );
+    await generate('a glass city');
+    await page.waitForTimeout(1500);
+    expect(await page.getByRole('progressbar', { name: 'Generating' }).isVisible()).toBe(true);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await page.getByRole('button', { name: 'Stop' }).click();
+  });
+
+  it.each([
+    [
+      'an HTML error page',
+      { status: 500, contentType: 'text/html', body: '<html><h1>Internal error</h1></html>' },
+    ],
+    ['a body that is not JSON', { status: 200, contentType: 'text/plain', body: 'ok' }],
+  ])('turns %s into the "Generation Failed!" dialog', async (_name, answer) => {
+    await page.route('**/aiart', (route) => route.fulfill(answer));
+    await generate('a glass city');
+    await alert(page, 'GENERATION FAILED!').waitFor();
+    await alert(page, 'GENERATION FAILED!').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('tab', { name: 'Generate' }).waitFor();
+  });
+
+  it('keeps the progress view and says so when the service is gone mid-request', async () => {
+    await page.route('**/aiart', (route) => route.abort('connectionreset'));
+    await generate('a glass city');
+    await page.getByText('could not be reached', { exact: false }).waitFor();
+    await page.waitForTimeout(1000);
+    expect(await page.getByRole('progressbar', { name: 'Generating' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('tab', { name: 'Generate' }).waitFor();
+  });
+
+  it('sends a 5,000-character prompt whole and reports the refusal in the dialog', async () => {
+    const long = 'a winding path through a forest of tall pines, '.repeat(110).slice(0, 5000);
+    await generate(long);
+    await alert(page, 'GENERATION FAILED!').waitFor();
+    expect(jsonBodies(app.sent, '/aiart')[0].body).toBe(long.trim());
+  });
+});
