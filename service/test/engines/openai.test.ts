@@ -61,6 +61,14 @@ async function answerLikeImagesApi(request: RecordedRequest, response: ServerRes
   if (!size || typeof fields.prompt !== 'string') {
     return sendJson(response, 400, { error: { message: 'Invalid size or prompt' } });
   }
+  const isDallE = String(fields.model).startsWith('dall-e');
+  if (!isDallE && 'response_format' in fields) {
+    return sendJson(response, 400, { error: { message: 'Unknown parameter: response_format' } });
+  }
+  if (isDallE && fields.response_format !== 'b64_json') {
+    // Older models answer with links unless asked for the data.
+    return sendJson(response, 200, { created: 1, data: [{ url: 'https://images.example/1.png' }] });
+  }
   const picture = await sharp({
     create: { width: size[0], height: size[1], channels: 3, background: '#884422' },
   })
@@ -136,6 +144,32 @@ describe('openai engine', () => {
     });
     expect(received[0].image!.equals(picture)).toBe(true);
     expect(received[0].fields.prompt).toMatch(/watercolour/);
+  });
+
+  it('asks older models for picture data instead of links', async () => {
+    const older = await testApp({
+      LUMIGRAM_ENGINE: 'openai',
+      LUMIGRAM_OPENAI_URL: standIn.url,
+      LUMIGRAM_OPENAI_API_KEY: API_KEY,
+      LUMIGRAM_OPENAI_MODEL: 'dall-e-2',
+    });
+    const text = await older.inject({
+      method: 'POST',
+      url: '/aiart',
+      payload: generationRequest(),
+    });
+    const photo = await older.inject({
+      method: 'POST',
+      url: '/aiart',
+      payload: generationForm({}, await samplePicture(512, 512)),
+    });
+    await older.close();
+    expect(text.json().status).toBe('success');
+    expect(photo.json().status).toBe('success');
+    expect(received.map((request) => request.fields.response_format)).toEqual([
+      'b64_json',
+      'b64_json',
+    ]);
   });
 
   it('keeps the key out of answers and logs when the backend refuses it', async () => {
