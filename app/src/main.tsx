@@ -36,7 +36,8 @@ window.addEventListener(APP_CLOSED_EVENT, () => {
   );
 });
 
-if ('serviceWorker' in navigator && import.meta.env.PROD) {
+// Not under the dev server, whose modules change under a worker's feet.
+if ('serviceWorker' in navigator && import.meta.hot === undefined) {
   navigator.serviceWorker
     .register(`/sw.js?build=${__LUMIGRAM_BUILD_ID__}`)
     .catch((error: unknown) => console.warn('Offline support is not available', error));
