@@ -174,17 +174,37 @@ async function main(): Promise<void> {
   const started = performance.now();
   const clients = 16;
   const perClient = 25;
+  let rendering = true;
+  const eventLatencies: number[] = [];
+  const eventsMeanwhile = (async () => {
+    while (rendering) {
+      const sent = performance.now();
+      const answer = await fetch(`${service.base}/create_short_event`, {
+        method: 'POST',
+        headers: json,
+        body: event,
+      });
+      await answer.text();
+      eventLatencies.push(performance.now() - sent);
+    }
+  })();
   await Promise.all(
     Array.from({ length: clients }, async () => {
       for (let i = 0; i < perClient; i += 1) await generate();
     }),
   );
   const seconds = (performance.now() - started) / 1000;
+  rendering = false;
+  await eventsMeanwhile;
+  eventLatencies.sort((a, b) => a - b);
   console.log(
     `/aiart, studio engine, 512×512, ${clients} concurrent clients (${clients * perClient} images)`,
   );
   console.log(
-    `  throughput         ${((clients * perClient) / seconds).toFixed(1)} images/s (target ≥ 20/s on 8 cores)\n`,
+    `  throughput         ${((clients * perClient) / seconds).toFixed(1)} images/s (target ≥ 20/s on 8 cores)`,
+  );
+  console.log(
+    `  events meanwhile   p50 ${percentile(eventLatencies, 0.5).toFixed(1)} ms, p95 ${percentile(eventLatencies, 0.95).toFixed(1)} ms (${eventLatencies.length} sent)\n`,
   );
 
   const lanes = 16;
