@@ -46,6 +46,7 @@ export interface HarnessOptions {
   clock?: Clock;
   jsonTimeoutMs?: number;
   multipartHeadersTimeoutMs?: number;
+  eventTimeoutMs?: number;
   /** Points the client at a closed port instead of the stand-in. */
   serviceUrl?: string;
 }
@@ -64,6 +65,7 @@ export async function startCoreHarness(options: HarnessOptions = {}): Promise<Co
     projectId: 'lumigram',
     jsonTimeoutMs: options.jsonTimeoutMs,
     multipartHeadersTimeoutMs: options.multipartHeadersTimeoutMs,
+    eventTimeoutMs: options.eventTimeoutMs,
   });
   MyHelper.configure({
     client,

@@ -21,6 +21,8 @@ export interface StandInService {
   requests: RecordedRequest[];
   /** Answers for "/aiart", used in order; a request beyond the script gets a 500. */
   generationAnswers: Answer[];
+  /** Answers for "/create_short_event", used in order; past the script, a success object. */
+  eventAnswers: Answer[];
   /** The requests to one path, in arrival order. */
   requestsTo(path: string): RecordedRequest[];
   /** The names of the usage events received, in order. */
@@ -33,6 +35,7 @@ export interface StandInService {
 export async function startStandInService(): Promise<StandInService> {
   const requests: RecordedRequest[] = [];
   const generationAnswers: Answer[] = [];
+  const eventAnswers: Answer[] = [];
   const sockets = new Set<Socket>();
   const waiters: (() => void)[] = [];
 
@@ -60,6 +63,8 @@ export async function startStandInService(): Promise<StandInService> {
       if (request.path === '/aiart') {
         const answer = generationAnswers.shift() ?? { status: 500, body: 'no answer scripted' };
         answerWith(answer, request, response);
+      } else if (request.path === '/create_short_event' && eventAnswers.length) {
+        answerWith(eventAnswers.shift()!, request, response);
       } else {
         answerWith({ body: '{"status":"success"}' }, request, response);
       }
@@ -77,6 +82,7 @@ export async function startStandInService(): Promise<StandInService> {
     url: `http://127.0.0.1:${port}`,
     requests,
     generationAnswers,
+    eventAnswers,
     requestsTo,
     eventNames: () =>
       requestsTo('/create_short_event').map(

@@ -363,6 +363,15 @@ describe('transport failures', () => {
     expect(h.service.eventNames()).toEqual(['started_text_to_image']);
   });
 
+  it('an event the service never answers does not hold the generation up', async () => {
+    await harness({ eventTimeoutMs: 150 });
+    h.service.eventAnswers.push({ hang: true }, { hang: true });
+    h.service.generationAnswers.push(answer({ generation_number: 0, body: [png] }));
+    await generate();
+    expect([h.provider.isWorking, h.provider.currentArt.imageCount]).toEqual([false, 1]);
+    expect(h.service.eventNames()).toEqual(['started_text_to_image', 'completed_text_to_image']);
+  });
+
   it('a service that cannot be reached at all does the same, and events still never fail', async () => {
     const closed = await startCoreHarness();
     const deadUrl = closed.service.url;

@@ -33,6 +33,8 @@ export interface ServiceClientOptions {
   jsonTimeoutMs?: number;
   /** Until the multipart answer's status line and headers, ms. */
   multipartHeadersTimeoutMs?: number;
+  /** Whole exchange of a usage event, ms. */
+  eventTimeoutMs?: number;
 }
 
 export interface UploadFile {
@@ -63,12 +65,15 @@ export class ServiceClient {
   readonly projectId: string;
   private readonly jsonTimeoutMs: number;
   private readonly multipartHeadersTimeoutMs: number;
+  private readonly eventTimeoutMs: number;
 
   constructor(options: ServiceClientOptions) {
     this.baseUrl = options.baseUrl;
     this.projectId = options.projectId;
     this.jsonTimeoutMs = options.jsonTimeoutMs ?? 50_000;
     this.multipartHeadersTimeoutMs = options.multipartHeadersTimeoutMs ?? 80_000;
+    // Generations and start-up wait for their events: a service that never answers one must not stall them.
+    this.eventTimeoutMs = options.eventTimeoutMs ?? 10_000;
   }
 
   /** Posts the members of `body` in their order; completes with the answer text. */
@@ -102,7 +107,7 @@ export class ServiceClient {
   }
 
   postShortEvent(event: ShortEvent): Promise<string> {
-    return this.postJson(PATHS.shortEvent, { ...event });
+    return this.postJson(PATHS.shortEvent, { ...event }, this.eventTimeoutMs);
   }
 
   /** Registers the installation; completes with the answer object. */
