@@ -46,7 +46,7 @@ export interface HarnessOptions {
   clock?: Clock;
   jsonTimeoutMs?: number;
   multipartHeadersTimeoutMs?: number;
-  eventTimeoutMs?: number;
+  shortRequestTimeoutMs?: number;
   /** Points the client at a closed port instead of the stand-in. */
   serviceUrl?: string;
 }
@@ -65,7 +65,7 @@ export async function startCoreHarness(options: HarnessOptions = {}): Promise<Co
     projectId: 'lumigram',
     jsonTimeoutMs: options.jsonTimeoutMs,
     multipartHeadersTimeoutMs: options.multipartHeadersTimeoutMs,
-    eventTimeoutMs: options.eventTimeoutMs,
+    shortRequestTimeoutMs: options.shortRequestTimeoutMs,
   });
   MyHelper.configure({
     client,

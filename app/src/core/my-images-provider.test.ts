@@ -364,7 +364,7 @@ describe('transport failures', () => {
   });
 
   it('an event the service never answers does not hold the generation up', async () => {
-    await harness({ eventTimeoutMs: 150 });
+    await harness({ shortRequestTimeoutMs: 150 });
     h.service.eventAnswers.push({ hang: true }, { hang: true });
     h.service.generationAnswers.push(answer({ generation_number: 0, body: [png] }));
     await generate();

@@ -33,8 +33,8 @@ export interface ServiceClientOptions {
   jsonTimeoutMs?: number;
   /** Until the multipart answer's status line and headers, ms. */
   multipartHeadersTimeoutMs?: number;
-  /** Whole exchange of a usage event, ms. */
-  eventTimeoutMs?: number;
+  /** Whole exchange of a usage event, device registration or review, ms. */
+  shortRequestTimeoutMs?: number;
 }
 
 export interface UploadFile {
@@ -65,15 +65,15 @@ export class ServiceClient {
   readonly projectId: string;
   private readonly jsonTimeoutMs: number;
   private readonly multipartHeadersTimeoutMs: number;
-  private readonly eventTimeoutMs: number;
+  private readonly shortRequestTimeoutMs: number;
 
   constructor(options: ServiceClientOptions) {
     this.baseUrl = options.baseUrl;
     this.projectId = options.projectId;
     this.jsonTimeoutMs = options.jsonTimeoutMs ?? 50_000;
     this.multipartHeadersTimeoutMs = options.multipartHeadersTimeoutMs ?? 80_000;
-    // Generations and start-up wait for their events: a service that never answers one must not stall them.
-    this.eventTimeoutMs = options.eventTimeoutMs ?? 10_000;
+    // Generations, start-up and the rating dialog wait for these: a service that never answers must not stall them.
+    this.shortRequestTimeoutMs = options.shortRequestTimeoutMs ?? 10_000;
   }
 
   /** Posts the members of `body` in their order; completes with the answer text. */
@@ -107,16 +107,20 @@ export class ServiceClient {
   }
 
   postShortEvent(event: ShortEvent): Promise<string> {
-    return this.postJson(PATHS.shortEvent, { ...event }, this.eventTimeoutMs);
+    return this.postJson(PATHS.shortEvent, { ...event }, this.shortRequestTimeoutMs);
   }
 
   /** Registers the installation; completes with the answer object. */
   async postDevice(registration: DeviceRegistration): Promise<Record<string, unknown>> {
-    return parseAnswerObject(await this.postJson(PATHS.addDevice, { ...registration }));
+    return parseAnswerObject(
+      await this.postJson(PATHS.addDevice, { ...registration }, this.shortRequestTimeoutMs),
+    );
   }
 
   async postReview(review: Review): Promise<Record<string, unknown>> {
-    return parseAnswerObject(await this.postJson(PATHS.addReview, { ...review }));
+    return parseAnswerObject(
+      await this.postJson(PATHS.addReview, { ...review }, this.shortRequestTimeoutMs),
+    );
   }
 
   /** Reads the project information (50 s limit); completes with the answer object. */
