@@ -1,10 +1,7 @@
 // The dialogs, toasts and loading overlay the core asks for, drawn with Ionic's overlays.
-import { alertController, loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { DialogSpec, UserInterface } from '../core/user-interface';
-import './ionic-user-interface.css';
+
+type Overlays = typeof import('./ionic-overlays');
 
 const SHORT_TOAST = 2000; // ms
 const LONG_TOAST = 3500; // ms
@@ -14,18 +11,14 @@ export class IonicUserInterface implements UserInterface {
   private readonly loading: Promise<HTMLIonLoadingElement | undefined>[] = [];
   /** Settles once every overlay asked to stop has finished closing. */
   private closing: Promise<unknown> = Promise.resolve();
-
-  constructor() {
-    defineAlert();
-    defineLoading();
-    defineToast();
-  }
+  // Loaded beside the first screen rather than before it; only the first overlay waits for it.
+  private readonly overlays: Promise<Overlays> = import('./ionic-overlays');
 
   showDialog(dialog: DialogSpec): void {
     // An alert presented while a loading overlay is still closing leaves the page
     // hidden from assistive technology (and from role queries) after both are gone.
-    void this.closing
-      .then(() =>
+    void Promise.all([this.overlays, this.closing])
+      .then(([{ alertController }]) =>
         alertController.create({
           cssClass: 'lg-alert',
           header: dialog.uppercaseTitle ? dialog.title.toUpperCase() : dialog.title,
@@ -39,21 +32,29 @@ export class IonicUserInterface implements UserInterface {
   }
 
   showToast(text: string, long: boolean): void {
-    void toastController
-      .create({
-        cssClass: 'lg-toast',
-        message: text,
-        duration: long ? LONG_TOAST : SHORT_TOAST,
-        position: 'bottom',
-      })
+    void this.overlays
+      .then(({ toastController }) =>
+        toastController.create({
+          cssClass: 'lg-toast',
+          message: text,
+          duration: long ? LONG_TOAST : SHORT_TOAST,
+          position: 'bottom',
+        }),
+      )
       .then((toast) => toast.present())
       .catch((error: unknown) => console.error('Toast could not be shown', error));
   }
 
   startLoading(): void {
     this.loading.push(
-      loadingController
-        .create({ cssClass: 'lg-loading', spinner: 'circular', backdropDismiss: false })
+      this.overlays
+        .then(({ loadingController }) =>
+          loadingController.create({
+            cssClass: 'lg-loading',
+            spinner: 'circular',
+            backdropDismiss: false,
+          }),
+        )
         .then(async (overlay) => {
           await overlay.present();
           return overlay;

@@ -14,6 +14,7 @@ import { DiscoverScreen } from './DiscoverScreen';
 import { GenerateScreen } from './GenerateScreen';
 import { ImageToArtScreen } from './ImageToArtScreen';
 import { YourArtsScreen } from './YourArtsScreen';
+import '../controls/ionic-user-interface.css';
 import './HomeScreen.css';
 
 const UPDATE_CHECK_DELAY = 1000; // ms

@@ -1,0 +1,117 @@
+// Shell figures on the production build: cold start to an interactive home
+// screen in Chromium (median of 5), the JavaScript the first page loads
+// (gzip), and the bytes of everything the build ships.
+process.env.NODE_ENV = 'production';
+
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { launchProfile, startService } from '../e2e/harness';
+
+const RUNS = 5;
+const INFO_SCREEN_PAUSE = 2000; // ms, the information screen's fixed start delay
+const appRoot = fileURLToPath(new URL('..', import.meta.url));
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** The scripts index.html loads before anything is drawn: the entry and its preloads. */
+function initialScripts(outDir: string): string[] {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const sources = [
+    ...html.matchAll(/<script[^>]+src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
+  ].map((match) => match[1]);
+  return [...new Set(sources)];
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'lumigram-bench-dist-'));
+  const profile = mkdtempSync(join(tmpdir(), 'lumigram-bench-profile-'));
+  await build({
+    root: appRoot,
+    logLevel: 'warn',
+    mode: 'production',
+    build: { outDir, emptyOutDir: true },
+  });
+
+  const scripts = initialScripts(outDir);
+  const initialGzip = scripts
+    .map((src) => gzipSync(readFileSync(join(outDir, src))).length)
+    .reduce((a, b) => a + b, 0);
+  const files = filesUnder(outDir);
+  const totalBytes = files.map((f) => statSync(f).size).reduce((a, b) => a + b, 0);
+  const pictureBytes = files
+    .filter((f) => f.includes(`${join('assets', 'images')}`) || f.includes(join('assets', 'icon')))
+    .map((f) => statSync(f).size)
+    .reduce((a, b) => a + b, 0);
+
+  const service = await startService({ LUMIGRAM_APP_DIR: outDir });
+  const startTimes: number[] = [];
+  const splashTimes: number[] = [];
+  try {
+    // The first start goes through the introduction; the measured ones go straight home.
+    const first = await launchProfile(profile);
+    const page = first.pages()[0] ?? (await first.newPage());
+    await page.goto(service.url);
+    const next = page.getByRole('button', { name: 'Next', exact: true });
+    await next.waitFor({ timeout: 30_000 });
+    await next.click();
+    await next.click();
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    await page.getByRole('tab', { name: 'Generate' }).waitFor();
+    await first.close();
+
+    for (let run = 0; run < RUNS; run++) {
+      const context = await launchProfile(profile);
+      const tab = context.pages()[0] ?? (await context.newPage());
+      const started = performance.now();
+      await tab.goto(service.url);
+      await tab.locator('.start-up-icon img').waitFor();
+      splashTimes.push(performance.now() - started);
+      // Interactive: a tap on a tab is answered.
+      await tab.getByRole('tab', { name: 'Generate' }).click({ timeout: 30_000 });
+      await tab.locator('.home-bar-title', { hasText: 'GENERATE' }).waitFor();
+      startTimes.push(performance.now() - started);
+      await context.close();
+    }
+  } finally {
+    await service.stop();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+
+  const start = median(startTimes);
+  console.log(`cold start to interactive home (median of ${RUNS}): ${start.toFixed(0)} ms`);
+  console.log(
+    `  of which the information screen's fixed pause: ${INFO_SCREEN_PAUSE} ms; the rest: ${(start - INFO_SCREEN_PAUSE).toFixed(0)} ms (target 1500 ms)`,
+  );
+  console.log(`  splash drawn after (median): ${median(splashTimes).toFixed(0)} ms`);
+  console.log(`  runs: ${startTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
+  console.log(
+    `initial JavaScript, gzip: ${kb(initialGzip)} in ${scripts.length} file(s) (target 200 KB)`,
+  );
+  console.log(
+    `all shipped files: ${kb(totalBytes)} in ${files.length} files; pictures and icons: ${kb(pictureBytes)}`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
