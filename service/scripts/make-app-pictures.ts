@@ -25,27 +25,27 @@ const STYLE_PROMPTS: Record<string, string> = {
   'Blade Runner': 'a rainy neon city at night',
   VFX: 'a wizard casting fire with glowing sparks at night',
   Cinematic: 'a lone castle on a cliff above the sea at sunset',
-  Comic: 'a hero in a mask over the city',
+  Comic: 'portrait of a smiling girl on a sunny day in the city',
   'Concept Art': 'a dragon over misty mountains',
   'Concept Painting': 'an alien planet with a ringed moon over a desert',
   Cyberpunk: 'portrait of a cyborg with glowing eyes in a neon city',
   'Oil Painting': 'a lighthouse by the sea at sunset',
-  'Digital Painting': 'a magical forest with glowing lights at night',
+  'Digital Painting': 'a fox in a magical forest with glowing sparkles at dusk',
   Drawing: 'portrait of an old wizard with a tall hat',
-  Futuristic: 'a futuristic city of glass towers',
+  Futuristic: 'a futuristic city of glass towers at dawn',
   'Game Art': 'a castle on a green hill with a bright sky',
   Ghibli: 'green hills, fluffy clouds and a little house in summer',
   'Landscape Painting': 'mountains and a river valley at sunrise',
   Magical: 'a fairy queen with wings and sparkles at night',
   'Medieval Portrait': 'portrait of a king with a crown',
   Mosaic: 'a golden sun over the sea',
-  Painting: 'a field of flowers under a blue sky',
+  Painting: 'a field of flowers under a blue summer sky',
   Photo: 'snowy mountains reflected in a lake',
   Cubrano: 'portrait of a woman with a guitar in warm colours',
   'Pixel Art': 'a castle at night with stars and a moon',
   Psychedelic: 'a swirling cosmic flower',
   Steampunk: 'a brass city with gears at golden hour',
-  'Super Hero': 'a superhero portrait',
+  'Super Hero': 'a superhero portrait against a bright sunny sky',
   Synthwave: 'a retro sunset over a neon grid',
   Vaporwave: 'pastel sunset with mountains',
   'Video Game': 'a knight in a forest with mountains',
@@ -266,7 +266,7 @@ async function introPromptAndStyle(): Promise<Buffer> {
 /** Five stars over a finished picture: the rating page. */
 async function introRating(): Promise<Buffer> {
   const art = await card(
-    await render('a magical forest with glowing lights at night', 'Digital Painting', '3:2'),
+    await render('a red fox in a flower meadow at golden hour', 'Digital Painting', '3:2'),
     720,
     480,
     36,
@@ -302,15 +302,9 @@ async function upgradeBackground(): Promise<Buffer> {
   return sharp(darker).resize(720, 1080).jpeg({ quality: 72, mozjpeg: true }).toBuffer();
 }
 
-/** The app's mark: a sunset painting in a round window with an orange ring and a spark. */
+/** The app's mark: a neon sunset in a round window with an orange ring and a spark. */
 async function icon(): Promise<Buffer> {
-  const art = await render(
-    'mountains by a lake at sunset with a big sun',
-    'Digital Painting',
-    '1:1',
-    false,
-    3,
-  );
+  const art = await render('a retro sunset over distant mountains', 'Synthwave', '1:1', false, 3);
   const size = 512;
   const circle = Buffer.from(
     `<svg width="400" height="400"><circle cx="200" cy="200" r="200" fill="#fff"/></svg>`,

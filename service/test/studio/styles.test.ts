@@ -33,7 +33,7 @@ describe('studio styles', () => {
     for (let i = 0; i < named.length; i++) {
       for (let j = i + 1; j < named.length; j++) {
         const distance = rasterDistance(pictures.get(named[i])!, pictures.get(named[j])!);
-        if (distance < 0.025) tooClose.push(`${named[i]} ~ ${named[j]}: ${distance.toFixed(3)}`);
+        if (distance < 0.03) tooClose.push(`${named[i]} ~ ${named[j]}: ${distance.toFixed(3)}`);
       }
     }
     expect(tooClose).toEqual([]);

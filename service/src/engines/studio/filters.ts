@@ -179,7 +179,11 @@ export function celShade(r: Raster, bands: number, smoothing = 2): Raster {
   const { data } = soft;
   for (let p = 0; p < data.length; p += 3) {
     const l = luminance(data[p], data[p + 1], data[p + 2]);
-    const stepped = (Math.floor(l * bands) + 0.5) / bands;
+    // Soft steps: flat bands with a short ramp between them, so a face never splits in two.
+    const f = l * bands;
+    const band = Math.floor(f);
+    const t = Math.min(1, Math.max(0, (f - band - 0.4) / 0.2));
+    const stepped = (band + 0.25 + t * t * (3 - 2 * t) * 0.5) / bands;
     const k = l > 0.001 ? stepped / l : 0;
     data[p] *= k;
     data[p + 1] *= k;
@@ -243,7 +247,7 @@ export function halftone(
       const d = Math.sqrt(du * du + dv * dv);
       const i = y * width + x;
       const darkness = 1 - lum[i];
-      const radius = Math.sqrt(clamp01(darkness * 0.9)) * 0.62;
+      const radius = Math.sqrt(clamp01((darkness - 0.25) / 0.75)) * 0.62;
       const k = clamp01((radius - d) * size) * amount;
       if (k <= 0) continue;
       const p = i * 3;

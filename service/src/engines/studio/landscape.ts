@@ -119,12 +119,12 @@ export function paintSun(ctx: SceneContext): void {
     for (let x = 0; x < width; x++) {
       const dx = x - light.x;
       const dy = y - light.y;
-      const d = Math.sqrt(dx * dx + dy * dy);
       const i = y * width + x;
-      const glow =
-        Math.exp(-d / (light.radius * 2.2)) * 0.55 + Math.exp(-d / (light.radius * 9)) * 0.3;
+      const d2 = (dx * dx + dy * dy) / (light.radius * light.radius);
+      const glow = 0.55 / (1 + d2 * 0.6) + 0.3 / (1 + d2 * 0.02);
       addPixel(ctx, i, palette.glow, glow * 0.7);
-      if (d < light.radius + 1) {
+      if (d2 < (1 + 1 / light.radius) ** 2) {
+        const d = Math.sqrt(dx * dx + dy * dy);
         let a = clamp01(light.radius + 0.5 - d);
         if (ctx.stripedSun && dy > -light.radius * 0.1) {
           const band = (dy / light.radius) * 7;
@@ -226,7 +226,12 @@ export function paintMountains(ctx: SceneContext): void {
   for (let layer = 0; layer < layers; layer++) {
     const depth = 1 - layer / layers;
     const seed = ctx.seed + 51 + layer * 7;
-    const amp = unit * (0.34 - layer * 0.08) * random.range(0.8, 1.2);
+    const amp =
+      unit *
+      (ctx.grid ? 0.4 : 1) *
+      (0.42 - layer * 0.1) *
+      random.range(0.85, 1.15) *
+      (ctx.height > ctx.width ? 1.2 : 1);
     const base = ctx.horizon - unit * 0.02 * (layers - layer);
     const freq = (2 + layer * 1.3) / width;
     const offset = random.range(0, 100);
@@ -240,13 +245,16 @@ export function paintMountains(ctx: SceneContext): void {
     for (let x = 0; x < width; x++) {
       slopes[x] = (tops[Math.min(width - 1, x + reach)] - tops[Math.max(0, x - reach)]) / reach;
     }
-    const faces = noiseField(width, height, 14, seed + 3, 3, 4, 0.35);
+    let peak = base;
+    for (let x = 0; x < width; x++) peak = Math.min(peak, tops[x]);
+    const bandTop = Math.max(0, Math.floor(peak));
+    const faces = noiseField(width, height - bandTop, 14, seed + 3, 3, 4, 0.35);
     fillBelow(
       ctx,
       tops,
       (x, y, below) => {
         const fall = clamp01(below / (amp * 0.6));
-        const face = faces[y * width + x];
+        const face = faces[(y - bandTop) * width + x];
         const lit = clamp01(0.5 - slopes[x] * litSide * 0.9 * (1 - fall) + (face - 0.5) * 1.2);
         let c = mix(scale(bodyColor, 0.78), mix(bodyColor, palette.light, 0.3), lit);
         if (snowy && below < amp * 0.25 * (0.4 + face)) {
@@ -393,17 +401,87 @@ function paintNeonSigns(
   }
 }
 
-export function paintForest(ctx: SceneContext, rowCount = 3): void {
-  const { width, palette, random, unit } = ctx;
+/** A band of pine trees along the horizon, rows getting nearer and taller. */
+export function paintForest(ctx: SceneContext, rowCount = 2): void {
+  const { unit, plan } = ctx;
+  const small = plan.mountains || plan.castle || plan.subject !== 'none' ? 0.6 : 1;
   for (let row = 0; row < rowCount; row++) {
-    const depth = 1 - row / rowCount;
-    const baseline = ctx.horizon + unit * 0.02 * row;
-    const tops = new Float32Array(width).fill(ctx.height);
-    let x = -unit * 0.03;
-    while (x < width + unit * 0.05) {
-      const h = unit * random.range(0.12, 0.26) * (1 + row * 0.35);
-      const halfWidth = h * random.range(0.18, 0.26);
-      const tiers = 4 + random.int(3);
+    const depth = 1 - (row + 1) / (rowCount + 1);
+    const baseline = ctx.horizon + unit * 0.015 * row;
+    const tops = pineTops(
+      ctx,
+      baseline,
+      unit * 0.07 * small * (1 + row * 0.4),
+      unit * 0.16 * small * (1 + row * 0.4),
+      () => true,
+    );
+    const color = hazed(ctx, treeGreen(ctx, 0.85 + row * 0.1), depth * 0.7);
+    fillBelow(
+      ctx,
+      tops,
+      (px, py, below) => treeShade(ctx, color, px, py, below, row),
+      Math.ceil(baseline + unit * 0.03),
+    );
+  }
+}
+
+/** Tall trees standing on the ground near the picture's sides, framing the middle. */
+export function paintNearTrees(ctx: SceneContext): void {
+  const { width, unit, height } = ctx;
+  const baseline = ctx.horizon + (height - ctx.horizon) * 0.45;
+  const tops = pineTops(
+    ctx,
+    baseline,
+    unit * 0.3,
+    unit * 0.5,
+    (x) => x < width * 0.24 || x > width * 0.76,
+  );
+  const color = treeGreen(ctx, 0.7);
+  fillBelow(
+    ctx,
+    tops,
+    (px, py, below) => treeShade(ctx, color, px, py, below, 3),
+    Math.ceil(baseline + unit * 0.02),
+  );
+}
+
+function treeGreen(ctx: SceneContext, k: number): Rgb {
+  const green = ctx.plan.snow
+    ? hsl(200, 0.15, 0.42)
+    : mix(ctx.palette.near, hsl(140, 0.4, 0.18), 0.55);
+  return scale(green, k);
+}
+
+function treeShade(
+  ctx: SceneContext,
+  color: Rgb,
+  px: number,
+  py: number,
+  below: number,
+  row: number,
+): Rgb {
+  const shade = valueNoise(px * 0.15, py * 0.1, ctx.seed + row) * 0.2;
+  const snow = ctx.plan.snow && valueNoise(px * 0.3, py * 0.3, ctx.seed) > 0.6 ? 0.4 : 0;
+  const edgeLight = below < ctx.unit * 0.01 ? 0.25 * ctx.palette.daylight + 0.1 : 0;
+  const c = mix(scale(color, 0.9 + shade), ctx.palette.light, edgeLight);
+  return mix(c, [0.92, 0.95, 1], snow);
+}
+
+function pineTops(
+  ctx: SceneContext,
+  baseline: number,
+  minHeight: number,
+  maxHeight: number,
+  where: (x: number) => boolean,
+): Float32Array {
+  const { width, random } = ctx;
+  const tops = new Float32Array(width).fill(ctx.height);
+  let x = -minHeight * 0.2;
+  while (x < width + minHeight * 0.2) {
+    const h = random.range(minHeight, maxHeight);
+    const halfWidth = h * random.range(0.18, 0.26);
+    const tiers = 4 + random.int(3);
+    if (where(x)) {
       for (
         let px = Math.max(0, Math.floor(x - halfWidth));
         px < Math.min(width, x + halfWidth);
@@ -412,21 +490,12 @@ export function paintForest(ctx: SceneContext, rowCount = 3): void {
         const dx = Math.abs(px - x) / halfWidth;
         const profile = 1 - dx;
         const tier = ((1 - dx) * tiers) % 1;
-        const top = baseline - h * (profile * 0.92 + tier * 0.08 * profile);
-        tops[px] = Math.min(tops[px], top);
+        tops[px] = Math.min(tops[px], baseline - h * (profile * 0.92 + tier * 0.08 * profile));
       }
-      x += halfWidth * random.range(0.7, 1.3);
     }
-    const green = ctx.plan.snow
-      ? hsl(200, 0.15, 0.4)
-      : mix(palette.near, hsl(140, 0.4, 0.16), 0.55);
-    const color = hazed(ctx, scale(green, 0.8 + row * 0.1), depth * 0.6);
-    fillBelow(ctx, tops, (px, py, below) => {
-      const shade = valueNoise(px * 0.15, py * 0.1, ctx.seed + row) * 0.2;
-      const snow = ctx.plan.snow && valueNoise(px * 0.3, py * 0.3, ctx.seed) > 0.6 ? 0.4 : 0;
-      return mix(scale(color, 0.9 + shade - clamp01(below / unit) * 0.3), [0.92, 0.95, 1], snow);
-    });
+    x += halfWidth * random.range(0.7, 1.3);
   }
+  return tops;
 }
 
 export function paintGround(ctx: SceneContext): void {

@@ -11,11 +11,10 @@ import {
 } from './scene-context.ts';
 
 export function paintFlowers(ctx: SceneContext): void {
-  const { width, height, random, unit, plan } = ctx;
-  const top = ctx.horizon + (height - ctx.horizon) * 0.35;
-  const hues =
-    plan.hue !== null ? [plan.hue, plan.hue + 30, plan.hue - 25] : [350, 45, 290, 20, 330];
-  const count = Math.round(((width * (height - top)) / (unit * unit)) * 90);
+  const { width, height, random, unit } = ctx;
+  const top = ctx.horizon + (height - ctx.horizon) * 0.15;
+  const hues = [350, 45, 290, 20, 330, 200, 0];
+  const count = Math.round(((width * (height - top)) / (unit * unit)) * 160);
   for (let n = 0; n < count; n++) {
     const y = random.range(top, height);
     const near = (y - top) / (height - top);

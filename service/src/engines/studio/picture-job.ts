@@ -38,6 +38,6 @@ export async function makePicture(request: PictureRequest): Promise<Buffer> {
   }
   const picture = renderPicture({ ...request, reference });
   return sharp(toRgbBytes(picture), { raw: { width, height, channels: 3 } })
-    .png({ compressionLevel: 3, adaptiveFiltering: false })
+    .png({ compressionLevel: 1, adaptiveFiltering: true })
     .toBuffer();
 }

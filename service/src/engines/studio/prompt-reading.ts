@@ -31,6 +31,10 @@ export interface ScenePlan {
   sparkles: boolean;
   bridge: boolean;
   castle: boolean;
+  lighthouse: boolean;
+  houses: number;
+  boats: boolean;
+  floatingIsland: boolean;
   subject: Subject;
   longHair: boolean;
   headwear: Headwear;
@@ -43,6 +47,7 @@ export interface ScenePlan {
 
 const WORDS: Record<string, RegExp> = {
   night: /\b(night|midnight|moonlit|nocturnal|starry|dark|darkness|gloomy)\b/,
+  day: /\b(day|daytime|daylight|sunny|noon|midday|bright|blue sky|summer sky)\b/,
   golden: /\b(golden hour|sunrise|dawn|morning|warm light|autumn)\b/,
   sunset: /\b(sunset|dusk|evening|twilight)\b/,
   space:
@@ -62,11 +67,16 @@ const WORDS: Record<string, RegExp> = {
   fire: /\b(fire|fiery|flames?|lava|inferno|embers?|burning|blaze)\b/,
   blueFire: /\bblue (fire|flames?)\b/,
   flowers:
-    /\b(flowers?|garden|roses?|blossoms?|bloom|tulips?|floral|sakura|cherry|lotus|petals?)\b/,
+    /\b(flowers?|wildflowers?|garden|roses?|blossoms?|bloom|tulips?|floral|sakura|cherry|lotus|petals?|mushrooms?)\b/,
   sparkles:
     /\b(magic|magical|sparkles?|fairy|fairies|spirits?|glitter|enchanted|mystic|aura|glowing)\b/,
   neon: /\b(neon|cyberpunk|synthwave|vaporwave|glowing lights|cyber)\b/,
   bridge: /\b(bridge|bridges|aqueduct)\b/,
+  lighthouse: /\b(lighthouses?|beacon)\b/,
+  floatingIsland: /\b(floating (island|rock|land)s?|sky islands?)\b/,
+  house: /\b(cabin|house|cottage|hut|farmhouse|home)\b/,
+  village: /\b(village|hamlet|town square)\b/,
+  boats: /\b(boats?|ships?|sailing|sailboats?|yachts?|harbou?r)\b/,
   pastel: /\b(pastel|soft colou?rs|cute|kawaii)\b/,
   dragon: /\b(dragons?|wyverns?|serpent)\b/,
   cat: /\b(cats?|kittens?|kitty|lion|tiger|panther)\b/,
@@ -116,16 +126,11 @@ export function readPrompt(prompt: string, seed: number, styleWords = ''): Scene
     time = 'night';
   else if (has('sunset')) time = 'sunset';
   else if (has('golden')) time = 'golden';
+  else if (has('day')) time = 'day';
   else if (has('sun')) time = random.pick(['day', 'golden', 'sunset'] as const);
   else time = random.pick(['day', 'day', 'golden', 'sunset', 'night'] as const);
 
-  let hue: number | null = null;
-  for (const [pattern, value] of HUES) {
-    if (pattern.test(text)) {
-      hue = value;
-      break;
-    }
-  }
+  let hue = skyHue(text);
   if (hue === null && !anyKnownWord(text)) hue = random.range(0, 360);
 
   const subject: Subject = has('dragon')
@@ -163,7 +168,7 @@ export function readPrompt(prompt: string, seed: number, styleWords = ''): Scene
   const city =
     has('city') ||
     (has('neon') && subject === 'none' && !has('mountains') && !has('water') && !has('desert'));
-  const water = has('water') || has('bridge');
+  const water = has('water') || has('bridge') || has('lighthouse') || has('boats');
   const anyLand = has('mountains') || has('hills') || city || has('forest') || has('desert');
   const portraitOnly = subject === 'figure' && !anyLand && !water;
   return {
@@ -190,6 +195,10 @@ export function readPrompt(prompt: string, seed: number, styleWords = ''): Scene
     sparkles: has('sparkles'),
     bridge: has('bridge'),
     castle: has('castle'),
+    lighthouse: has('lighthouse'),
+    houses: has('village') ? 4 : has('house') ? 1 : 0,
+    boats: has('boats'),
+    floatingIsland: has('floatingIsland'),
     subject,
     longHair: has('longHair'),
     headwear,
@@ -198,6 +207,24 @@ export function readPrompt(prompt: string, seed: number, styleWords = ''): Scene
     lightSubject: has('white'),
     stout: has('stout'),
   };
+}
+
+/**
+ * The colour that tints the sky: a colour word just before "sky" wins ("green hills under a
+ * blue sky" is blue), else the first colour word of the prompt.
+ */
+function skyHue(text: string): number | null {
+  const nearSky = /\b(\w+)(?: \w+)? sky\b/.exec(text);
+  if (nearSky) {
+    for (const [pattern, value] of HUES) if (pattern.test(nearSky[1])) return value;
+  }
+  let first: { index: number; value: number } | null = null;
+  for (const [pattern, value] of HUES) {
+    const match = pattern.exec(text);
+    if (match && (first === null || match.index < first.index))
+      first = { index: match.index, value };
+  }
+  return first?.value ?? null;
 }
 
 function anyKnownWord(text: string): boolean {

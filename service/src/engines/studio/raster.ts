@@ -25,48 +25,101 @@ export function boxBlurPlane(
   radius: number,
 ): Float32Array {
   const r = Math.max(1, Math.round(radius));
+  const norm = 1 / (2 * r + 1);
+  const stride = width * channels;
   const temp = new Float32Array(data.length);
   const out = new Float32Array(data.length);
-  const norm = 1 / (2 * r + 1);
+  const lastX = width - 1;
   for (let y = 0; y < height; y++) {
-    const row = y * width * channels;
+    const row = y * stride;
     for (let c = 0; c < channels; c++) {
-      let sum = 0;
-      for (let k = -r; k <= r; k++)
-        sum += data[row + Math.min(width - 1, Math.max(0, k)) * channels + c];
+      const base = row + c;
+      let sum = data[base] * (r + 1);
+      for (let k = 1; k <= r; k++) sum += data[base + (k > lastX ? lastX : k) * channels];
       for (let x = 0; x < width; x++) {
-        temp[row + x * channels + c] = sum * norm;
-        const add = Math.min(width - 1, x + r + 1);
-        const remove = Math.max(0, x - r);
-        sum += data[row + add * channels + c] - data[row + remove * channels + c];
+        temp[base + x * channels] = sum * norm;
+        const add = x + r + 1;
+        const remove = x - r;
+        sum +=
+          data[base + (add > lastX ? lastX : add) * channels] -
+          data[base + (remove < 0 ? 0 : remove) * channels];
       }
     }
   }
-  const stride = width * channels;
-  for (let x = 0; x < width; x++) {
-    for (let c = 0; c < channels; c++) {
-      const col = x * channels + c;
-      let sum = 0;
-      for (let k = -r; k <= r; k++)
-        sum += temp[Math.min(height - 1, Math.max(0, k)) * stride + col];
-      for (let y = 0; y < height; y++) {
-        out[y * stride + col] = sum * norm;
-        const add = Math.min(height - 1, y + r + 1);
-        const remove = Math.max(0, y - r);
-        sum += temp[add * stride + col] - temp[remove * stride + col];
-      }
+  // Vertical pass row by row, with one running sum per column, to read memory in order.
+  const sums = new Float32Array(stride);
+  for (let i = 0; i < stride; i++) {
+    let sum = temp[i] * (r + 1);
+    for (let k = 1; k <= r; k++) sum += temp[Math.min(height - 1, k) * stride + i];
+    sums[i] = sum;
+  }
+  for (let y = 0; y < height; y++) {
+    const row = y * stride;
+    const add = Math.min(height - 1, y + r + 1) * stride;
+    const remove = Math.max(0, y - r) * stride;
+    for (let i = 0; i < stride; i++) {
+      out[row + i] = sums[i] * norm;
+      sums[i] += temp[add + i] - temp[remove + i];
     }
   }
   return out;
 }
 
-/** A soft, nearly Gaussian blur: three box passes. */
+/** A soft, nearly Gaussian blur: three box passes; wide blurs run on a smaller copy. */
 export function blur(source: Raster, radius: number): Raster {
-  const r = Math.max(1, radius / 1.7);
-  let data = boxBlurPlane(source.data, source.width, source.height, 3, r);
-  data = boxBlurPlane(data, source.width, source.height, 3, r);
-  data = boxBlurPlane(data, source.width, source.height, 3, r);
+  const factor = radius >= 6 ? Math.min(4, Math.floor(radius / 3)) : 1;
+  if (factor > 1)
+    return upsample(blur(downsample(source, factor), radius / factor), source.width, source.height);
+  // Small blurs look the same with two box passes; wide ones need three to stay round.
+  const passes = radius < 3 ? 2 : 3;
+  const r = Math.max(1, radius / (passes === 2 ? 1.4 : 1.7));
+  let data = source.data;
+  for (let pass = 0; pass < passes; pass++)
+    data = boxBlurPlane(data, source.width, source.height, 3, r);
   return { width: source.width, height: source.height, data };
+}
+
+function downsample(source: Raster, factor: number): Raster {
+  const width = Math.ceil(source.width / factor);
+  const height = Math.ceil(source.height / factor);
+  const out = createRaster(width, height);
+  const counts = new Float32Array(width * height);
+  const { data } = source;
+  for (let y = 0; y < source.height; y++) {
+    const row = Math.floor(y / factor) * width;
+    for (let x = 0; x < source.width; x++) {
+      const i = row + Math.floor(x / factor);
+      const p = (y * source.width + x) * 3;
+      out.data[i * 3] += data[p];
+      out.data[i * 3 + 1] += data[p + 1];
+      out.data[i * 3 + 2] += data[p + 2];
+      counts[i]++;
+    }
+  }
+  for (let i = 0; i < counts.length; i++) {
+    const k = 1 / counts[i];
+    out.data[i * 3] *= k;
+    out.data[i * 3 + 1] *= k;
+    out.data[i * 3 + 2] *= k;
+  }
+  return out;
+}
+
+function upsample(source: Raster, width: number, height: number): Raster {
+  const out = createRaster(width, height);
+  const sx = source.width / width;
+  const sy = source.height / height;
+  for (let y = 0; y < height; y++) {
+    const fy = (y + 0.5) * sy - 0.5;
+    for (let x = 0; x < width; x++) {
+      const fx = (x + 0.5) * sx - 0.5;
+      const p = (y * width + x) * 3;
+      out.data[p] = sampleChannel(source, fx, fy, 0);
+      out.data[p + 1] = sampleChannel(source, fx, fy, 1);
+      out.data[p + 2] = sampleChannel(source, fx, fy, 2);
+    }
+  }
+  return out;
 }
 
 export function luminancePlane(source: Raster): Float32Array {

@@ -13,6 +13,7 @@ import {
   paintGround,
   paintHills,
   paintMoon,
+  paintNearTrees,
   paintMountains,
   paintPlanet,
   paintSky,
@@ -28,6 +29,7 @@ import {
   paintSnowfall,
   paintSparkles,
 } from './particles.ts';
+import { paintBoats, paintFloatingIsland, paintHouses, paintLighthouse } from './scenery.ts';
 import { paintAnimal, paintBridge, paintCastle, paintDragon, paintFigure } from './subjects.ts';
 
 export interface SceneLook {
@@ -89,25 +91,31 @@ export function paintScene(
     paintMoon(ctx, moonX, plan.sun ? horizon * 0.25 : light.y, unit * 0.06);
   }
   if (!look.grid) paintClouds(ctx);
+  if (plan.floatingIsland) paintFloatingIsland(ctx);
   if (plan.mountains || look.grid) paintMountains(ctx);
   if (plan.city) paintCity(ctx);
   if (plan.castle || plan.subject === 'castle') paintCastle(ctx);
-  if (plan.forest) paintForest(ctx, 2);
+  if (plan.forest) paintForest(ctx);
   if (plan.bridge) paintBridge(ctx);
+  if (plan.houses > 0 && plan.water) paintHouses(ctx, plan.houses);
+  if (plan.lighthouse) paintLighthouse(ctx);
 
   if (look.grid) paintGrid(ctx);
-  else if (plan.water) paintWater(ctx);
-  else if (plan.desert) paintDunes(ctx);
+  else if (plan.water) {
+    paintWater(ctx);
+    if (plan.boats) paintBoats(ctx);
+  } else if (plan.desert) paintDunes(ctx);
   else paintGround(ctx);
   if (!look.grid && !plan.water && !plan.desert && (plan.hills || plan.forest)) paintHills(ctx);
-  if (plan.forest && !plan.water) paintForest(ctx, 1);
+  if (plan.forest && !plan.water && plan.subject !== 'figure') paintNearTrees(ctx);
+  if (plan.houses > 0 && !plan.water) paintHouses(ctx, plan.houses);
   paintMist(ctx, look.mist ?? 0.25);
 
+  if (plan.flowers) paintFlowers(ctx);
   if (plan.fire) paintFire(ctx);
   if (plan.subject === 'figure') paintFigure(ctx);
   else if (plan.subject === 'cat' || plan.subject === 'fox') paintAnimal(ctx, plan.subject);
   else if (plan.subject === 'dragon') paintDragon(ctx);
-  if (plan.flowers) paintFlowers(ctx);
   if (plan.snow) paintSnowfall(ctx);
   if (plan.rain) paintRain(ctx);
   if (plan.sparkles) paintSparkles(ctx);

@@ -43,20 +43,22 @@ export function lightingFor(ctx: SceneContext, cx: number, cy: number): Lighting
   };
 }
 
-function shade(
-  base: Rgb,
-  nx: number,
-  ny: number,
-  nz: number,
-  lighting: Lighting,
-  alpha: number,
-): Rgb {
+// One scratch colour reused for every shaded pixel: shading runs per pixel and must not allocate.
+const shaded: [number, number, number] = [0, 0, 0];
+
+function shade(base: Rgb, nx: number, ny: number, nz: number, lighting: Lighting): Rgb {
   const diffuse = clamp01(nx * lighting.dx * 0.8 + ny * lighting.dy * 0.8 + nz * 0.45);
-  const rimAmount = (1 - nz) ** 2.5 * clamp01(nx * lighting.dx + ny * lighting.dy) * lighting.rim;
-  const lit = mix(scale(base, lighting.ambient + diffuse * 0.85), lighting.light, rimAmount * 0.8);
-  const spec = diffuse ** 24 * 0.25;
-  void alpha;
-  return [lit[0] + spec, lit[1] + spec, lit[2] + spec];
+  const rimAmount =
+    (1 - nz) ** 2.5 * clamp01(nx * lighting.dx + ny * lighting.dy) * lighting.rim * 0.8;
+  const k = lighting.ambient + diffuse * 0.85;
+  const d2 = diffuse * diffuse;
+  const d8 = d2 * d2 * d2 * d2;
+  const spec = d8 * d8 * d8 * 0.25;
+  const light = lighting.light;
+  shaded[0] = base[0] * k + (light[0] - base[0] * k) * rimAmount + spec;
+  shaded[1] = base[1] * k + (light[1] - base[1] * k) * rimAmount + spec;
+  shaded[2] = base[2] * k + (light[2] - base[2] * k) * rimAmount + spec;
+  return shaded;
 }
 
 export function paintShapes(ctx: SceneContext, shapes: readonly Shape[], lighting: Lighting): void {
@@ -96,7 +98,7 @@ function paintEllipse(
       blendPixel(
         ctx,
         y * ctx.width + x,
-        shade(s.color, nx, ny, nz, lighting, 1),
+        shade(s.color, nx, ny, nz, lighting),
         coverage * (s.alpha ?? 1),
       );
     }
@@ -129,7 +131,7 @@ function paintCapsule(
       blendPixel(
         ctx,
         y * ctx.width + x,
-        shade(s.color, nx, ny, nz, lighting, 1),
+        shade(s.color, nx, ny, nz, lighting),
         clamp01(s.radius + 0.5 - d),
       );
     }

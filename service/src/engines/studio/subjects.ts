@@ -17,14 +17,14 @@ function subjectColor(ctx: SceneContext, fallbackHue: number, lightness = 0.45):
 
 export function paintFigure(ctx: SceneContext): void {
   const { width, height, unit, random, plan, palette } = ctx;
-  const s = unit * (height > width ? 0.15 : 0.17);
+  const s = unit * (height > width ? 0.17 : 0.165);
   const cx = width * 0.5 + random.range(-0.04, 0.04) * width;
-  const cy = height - s * 4.3;
+  const cy = height - s * 3.9;
   const skinTones: Rgb[] = [
-    hsl(28, 0.5, 0.72),
-    hsl(25, 0.45, 0.58),
-    hsl(22, 0.45, 0.42),
-    hsl(20, 0.4, 0.3),
+    hsl(28, 0.5, 0.74),
+    hsl(25, 0.45, 0.6),
+    hsl(22, 0.45, 0.45),
+    hsl(20, 0.4, 0.32),
   ];
   const skin =
     plan.time === 'space' && random.chance(0.3) ? hsl(180, 0.3, 0.6) : random.pick(skinTones);
@@ -38,125 +38,180 @@ export function paintFigure(ctx: SceneContext): void {
   const cloth = mix(palette.accent, hsl(230, 0.3, 0.2), 0.45);
   const lighting = lightingFor(ctx, cx, cy);
   const shapes: Shape[] = [];
-  if (plan.sparkles || plan.headwear === 'crown')
+  if (plan.sparkles || plan.headwear === 'crown') {
     glowSpot(ctx, cx, cy - s * 0.2, s * 1.8, palette.glow, 0.35);
+  }
   if (plan.wings) {
     const wing = mix(palette.glow, [1, 1, 1], 0.4);
-    shapes.push({
-      kind: 'ellipse',
-      cx: cx - s * 2.2,
-      cy: cy + s * 1.2,
-      rx: s * 2.2,
-      ry: s * 0.9,
-      angle: 0.9,
-      color: wing,
-      alpha: 0.55,
-    });
-    shapes.push({
-      kind: 'ellipse',
-      cx: cx + s * 2.2,
-      cy: cy + s * 1.2,
-      rx: s * 2.2,
-      ry: s * 0.9,
-      angle: -0.9,
-      color: wing,
-      alpha: 0.55,
-    });
+    for (const sign of [-1, 1]) {
+      shapes.push({
+        kind: 'ellipse',
+        cx: cx + sign * s * 2.2,
+        cy: cy + s * 1.2,
+        rx: s * 2.2,
+        ry: s * 0.9,
+        angle: sign * -0.9,
+        color: wing,
+        alpha: 0.55,
+      });
+    }
   }
   if (plan.headwear === 'hood') {
     shapes.push({
       kind: 'ellipse',
       cx,
       cy: cy - s * 0.05,
-      rx: s * 1.3,
+      rx: s * 1.25,
       ry: s * 1.45,
       color: cloth,
     });
   } else if (plan.longHair) {
-    shapes.push({ kind: 'ellipse', cx, cy: cy + s * 0.9, rx: s * 1.3, ry: s * 2.1, color: hair });
+    shapes.push({
+      kind: 'ellipse',
+      cx,
+      cy: cy + s * 0.95,
+      rx: s * 1.15,
+      ry: s * 1.95,
+      color: hair,
+    });
   }
-  shapes.push({ kind: 'ellipse', cx, cy: cy + s * 3.6, rx: s * 2.7, ry: s * 2.1, color: cloth });
+  for (const sign of [-1, 1]) {
+    shapes.push({
+      kind: 'ellipse',
+      cx: cx + sign * s * 1.45,
+      cy: cy + s * 2.55,
+      rx: s * 0.95,
+      ry: s * 0.6,
+      color: cloth,
+    });
+  }
+  shapes.push({
+    kind: 'polygon',
+    points: [
+      [cx - s * 0.9, cy + s * 1.75],
+      [cx + s * 0.9, cy + s * 1.75],
+      [cx + s * 2.3, cy + s * 2.5],
+      [cx + s * 2.5, height + s],
+      [cx - s * 2.5, height + s],
+      [cx - s * 2.3, cy + s * 2.5],
+    ],
+    color: cloth,
+  });
+  shapes.push({
+    kind: 'polygon',
+    points: [
+      [cx - s * 0.75, cy + s * 1.75],
+      [cx + s * 0.75, cy + s * 1.75],
+      [cx, cy + s * 2.9],
+    ],
+    color: scale(skin, 0.85),
+  });
   shapes.push({
     kind: 'capsule',
     ax: cx,
-    ay: cy + s * 0.6,
+    ay: cy + s * 0.7,
     bx: cx,
-    by: cy + s * 1.7,
-    radius: s * 0.42,
-    color: scale(skin, 0.8),
+    by: cy + s * 1.8,
+    radius: s * 0.4,
+    color: scale(skin, 0.82),
   });
   if (plan.headwear === 'hood') {
     shapes.push({
       kind: 'polygon',
       points: [
-        [cx - s * 1.25, cy + s * 2],
-        [cx, cy + s * 3.4],
-        [cx + s * 1.25, cy + s * 2],
-        [cx, cy + s * 1.2],
+        [cx - s * 1.2, cy + s * 1.9],
+        [cx, cy + s * 3.3],
+        [cx + s * 1.2, cy + s * 1.9],
+        [cx, cy + s * 1.3],
       ],
       color: scale(cloth, 0.8),
     });
   }
-  shapes.push({ kind: 'ellipse', cx, cy, rx: s * 0.8, ry: s * 1.0, color: skin });
   if (plan.headwear !== 'hood' && plan.headwear !== 'helmet') {
-    shapes.push({
-      kind: 'ellipse',
-      cx,
-      cy: cy - s * 0.3,
-      rx: s * 0.9,
-      ry: s * 0.82,
-      color: hair,
-      clipBelow: cy - s * 0.28,
-    });
+    shapes.push({ kind: 'ellipse', cx, cy: cy - s * 0.22, rx: s * 0.86, ry: s * 0.9, color: hair });
   }
+  shapes.push({ kind: 'ellipse', cx, cy: cy + s * 0.1, rx: s * 0.72, ry: s * 0.9, color: skin });
   paintShapes(ctx, shapes, lighting);
-  paintFace(ctx, cx, cy, s);
+  paintFace(ctx, cx, cy, s, skin, hair);
+  if (plan.headwear === 'crown') {
+    for (let k = -3; k <= 3; k++) {
+      glowSpot(
+        ctx,
+        cx + k * s * 0.28,
+        cy + s * 1.95 + Math.abs(k) * -s * 0.08,
+        s * 0.05,
+        hsl(44, 1, 0.6),
+        0.8,
+      );
+    }
+  }
   paintHeadwear(ctx, cx, cy, s, cloth, lighting);
 }
 
-function paintFace(ctx: SceneContext, cx: number, cy: number, s: number): void {
+function paintFace(
+  ctx: SceneContext,
+  cx: number,
+  cy: number,
+  s: number,
+  skin: Rgb,
+  hair: Rgb,
+): void {
   const lighting = lightingFor(ctx, cx, cy);
+  const flat = { ...lighting, ambient: 1, rim: 0 };
   const glowing = ctx.plan.neon || ctx.plan.headwear === 'helmet';
-  const eye: Rgb = glowing ? ctx.palette.glow : hsl(220, 0.3, 0.12);
-  const shapes: Shape[] = [
-    {
+  const eye: Rgb = glowing ? ctx.palette.glow : hsl(220, 0.3, 0.1);
+  const side = lighting.dx > 0 ? 1 : -1;
+  const shapes: Shape[] = [];
+  for (const sign of [-1, 1]) {
+    shapes.push({
       kind: 'ellipse',
-      cx: cx - s * 0.3,
-      cy: cy + s * 0.05,
-      rx: s * 0.13,
-      ry: s * 0.065,
+      cx: cx + sign * s * 0.27,
+      cy: cy + s * 0.08,
+      rx: s * 0.12,
+      ry: s * 0.06,
       color: eye,
-    },
-    {
-      kind: 'ellipse',
-      cx: cx + s * 0.3,
-      cy: cy + s * 0.05,
-      rx: s * 0.13,
-      ry: s * 0.065,
-      color: eye,
-    },
-  ];
-  paintShapes(ctx, shapes, { ...lighting, ambient: 1, rim: 0 });
-  if (glowing) {
-    glowSpot(ctx, cx - s * 0.3, cy + s * 0.05, s * 0.12, ctx.palette.glow, 0.6);
-    glowSpot(ctx, cx + s * 0.3, cy + s * 0.05, s * 0.12, ctx.palette.glow, 0.6);
+    });
+    shapes.push({
+      kind: 'capsule',
+      ax: cx + sign * s * 0.14,
+      ay: cy - s * 0.1,
+      bx: cx + sign * s * 0.4,
+      by: cy - s * 0.13,
+      radius: s * 0.03,
+      color: scale(hair, 0.8),
+    });
   }
-  const lip = hsl(355, 0.45, 0.45);
+  paintShapes(ctx, shapes, flat);
   paintShapes(
     ctx,
     [
       {
         kind: 'ellipse',
+        cx: cx - side * s * 0.05,
+        cy: cy + s * 0.36,
+        rx: s * 0.07,
+        ry: s * 0.13,
+        color: scale(skin, 0.7),
+        alpha: 0.45,
+      },
+      {
+        kind: 'ellipse',
         cx,
-        cy: cy + s * 0.55,
-        rx: s * 0.17,
+        cy: cy + s * 0.6,
+        rx: s * 0.16,
         ry: s * 0.045,
-        color: lip,
-        alpha: 0.7,
+        color: hsl(355, 0.45, 0.42),
+        alpha: 0.8,
       },
     ],
-    lighting,
+    flat,
   );
+  for (const sign of [-1, 1]) {
+    glowSpot(ctx, cx + sign * s * 0.4, cy + s * 0.38, s * 0.12, [0.3, 0.05, 0.08], 0.25);
+    if (glowing)
+      glowSpot(ctx, cx + sign * s * 0.27, cy + s * 0.08, s * 0.12, ctx.palette.glow, 0.6);
+    else glowSpot(ctx, cx + sign * s * 0.25, cy + s * 0.065, s * 0.02, [1, 1, 1], 0.8);
+  }
 }
 
 function paintHeadwear(
@@ -695,10 +750,10 @@ export function paintBridge(ctx: SceneContext): void {
   const deckTop = h - unit * 0.13;
   const deckBottom = deckTop + unit * 0.035;
   const arches = 3;
-  const x0 = width * 0.08;
-  const x1 = width * 0.92;
+  const x0 = -width * 0.04;
+  const x1 = width * 1.04;
   const span = (x1 - x0) / arches;
-  const stone = mix(mix(palette.far, palette.near, 0.6), hsl(30, 0.15, 0.4), 0.4);
+  const stone = scale(mix(palette.near, hsl(30, 0.18, 0.38), 0.5), 0.9);
   const mossy = ctx.plan.forest ? hsl(110, 0.35, 0.25) : stone;
   for (let x = Math.floor(x0); x < x1; x++) {
     const local = ((x - x0) % span) / span;
