@@ -1,54 +1,92 @@
 // Shared steps of the creation and gallery flows: a fresh installation in its own
 // browser context, the app's requests to the service as they were sent, and the
 // taps that lead from the first run to the home screen.
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export interface SentRequest {
   path: string;
   method: string;
   contentType: string;
-  body: Buffer | null;
+  body: Buffer;
 }
 
 export interface FreshApp {
   context: BrowserContext;
   page: Page;
-  /** Every request the page sent to the service, in order. */
+  /** Every request the page sent to the service, in order, with its body as sent. */
   sent: SentRequest[];
 }
 
 export const PHONE = { width: 412, height: 915 };
 export const TABLET = { width: 800, height: 1280 };
 
-const SERVICE_PATHS = ['/aiart', '/create_short_event', '/add_device', '/add_review'];
+const RECORDED_PATHS = ['/aiart', '/create_short_event', '/add_device', '/add_review'];
 
-function record(sent: SentRequest[], serviceUrl: string) {
-  return (request: Request) => {
-    const url = request.url();
-    if (!url.startsWith(serviceUrl)) return;
-    const path = new URL(url).pathname;
-    if (!SERVICE_PATHS.includes(path)) return;
-    sent.push({
-      path,
-      method: request.method(),
-      contentType: request.headers()['content-type'] ?? '',
-      body: request.postDataBuffer(),
+export interface RecordingProxy {
+  /** Where the app is opened; the app takes its own origin as the service's address. */
+  url: string;
+  sent: SentRequest[];
+  stop(): Promise<void>;
+}
+
+/**
+ * Serves the service through a loopback proxy that keeps a copy of each request the
+ * app sends to it, byte for byte (the browser does not report multipart file bodies).
+ */
+export async function startRecordingProxy(target: string): Promise<RecordingProxy> {
+  const sent: SentRequest[] = [];
+  const server = createServer((incoming, outgoing) => {
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const path = new URL(incoming.url ?? '/', target).pathname;
+      if (RECORDED_PATHS.includes(path)) {
+        sent.push({
+          path,
+          method: incoming.method ?? 'GET',
+          contentType: incoming.headers['content-type'] ?? '',
+          body,
+        });
+      }
+      const forward = httpRequest(
+        new URL(incoming.url ?? '/', target),
+        { method: incoming.method, headers: { ...incoming.headers, host: new URL(target).host } },
+        (answer) => {
+          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(outgoing);
+        },
+      );
+      forward.on('error', () => outgoing.destroy());
+      forward.end(body);
     });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    sent,
+    stop: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
 /** A first run in a new profile, taken through the introduction to the home screen. */
 export async function freshApp(
   browser: Browser,
-  serviceUrl: string,
+  proxy: RecordingProxy,
   viewport = PHONE,
 ): Promise<FreshApp> {
+  proxy.sent.length = 0;
   const context = await browser.newContext({ viewport, acceptDownloads: true });
   const page = await context.newPage();
-  const sent: SentRequest[] = [];
-  page.on('request', record(sent, serviceUrl));
   page.on('pageerror', (error) => console.error('page error:', error.message));
-  await page.goto(serviceUrl);
+  await page.goto(proxy.url);
   const next = page.getByRole('button', { name: 'Next', exact: true });
   const done = page.getByRole('button', { name: 'Done', exact: true });
   await next.waitFor({ timeout: 20_000 });
@@ -58,7 +96,7 @@ export async function freshApp(
   }
   await done.click();
   await page.getByRole('tab', { name: 'Generate' }).waitFor();
-  return { context, page, sent };
+  return { context, page, sent: proxy.sent };
 }
 
 export async function openTab(page: Page, name: string): Promise<void> {
@@ -69,7 +107,7 @@ export async function openTab(page: Page, name: string): Promise<void> {
 export function jsonBodies(sent: SentRequest[], path: string): Record<string, unknown>[] {
   return sent
     .filter((r) => r.path === path && r.contentType.startsWith('application/json'))
-    .map((r) => JSON.parse(r.body?.toString('utf8') ?? 'null') as Record<string, unknown>);
+    .map((r) => JSON.parse(r.body.toString('utf8')) as Record<string, unknown>);
 }
 
 /** Event names sent to "/create_short_event", in order. */

@@ -9,25 +9,37 @@ import type { Browser, Page } from 'playwright-core';
 import { GENERATION_REQUEST_KEYS } from '@lumigram/protocol';
 import { readTextChunks } from '../src/core/png-text-chunk';
 import { launchBrowser, startService, type RunningService } from './harness';
-import { alert, eventNames, freshApp, jsonBodies, openTab, type FreshApp } from './flows-harness';
+import {
+  alert,
+  eventNames,
+  freshApp,
+  jsonBodies,
+  openTab,
+  startRecordingProxy,
+  type FreshApp,
+  type RecordingProxy,
+} from './flows-harness';
 
 let service: RunningService;
+let proxy: RecordingProxy;
 let browser: Browser;
 let app: FreshApp;
 let page: Page;
 
 beforeAll(async () => {
   service = await startService();
+  proxy = await startRecordingProxy(service.url);
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
+  await proxy?.stop();
   await service?.stop();
 });
 
 beforeEach(async () => {
-  app = await freshApp(browser, service.url);
+  app = await freshApp(browser, proxy);
   page = app.page;
 });
 
@@ -70,7 +82,7 @@ describe('text to image, first run', () => {
 
     expect(await resultSize()).toEqual([512, 768]);
     const [request] = app.sent.filter((r) => r.path === '/aiart');
-    const text = request.body!.toString('utf8');
+    const text = request.body.toString('utf8');
     const body = JSON.parse(text) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual([...GENERATION_REQUEST_KEYS]);
     expect(body).toMatchObject({

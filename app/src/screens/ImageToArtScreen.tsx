@@ -28,6 +28,7 @@ const STRENGTH_MIN = 1.0;
 const STRENGTH_MAX = 100.0;
 const STRENGTH_STEP = (STRENGTH_MAX - STRENGTH_MIN) / 20;
 const REPEAT_TAP_WINDOW = 1000; // ms
+const SLIDER_CLICK_GRACE = 400; // ms
 
 /** Rounded to the hundredth, which every division of the slider lands on exactly. */
 function onDivision(value: number): number {
@@ -52,6 +53,7 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
   const [cropping, setCropping] = useState<Picked | undefined>();
   const importing = useRef(false);
   const lastStart = useRef(0);
+  const sliderReleased = useRef(0);
   const picture = usePictureUrl(pickedImagePath || undefined);
   const screen = useMemo<ScreenHandle>(() => ({ goBack: () => router.goBack() }), [router]);
 
@@ -150,8 +152,11 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
         role="button"
         tabIndex={0}
         data-testid="picture-card"
+        aria-label={pickedImagePath === '' ? 'Import Image' : 'Import another image'}
         onClick={(event) => {
           event.stopPropagation();
+          // A drag of the slider that ends outside it still clicks the card.
+          if (Date.now() - sliderReleased.current < SLIDER_CLICK_GRACE) return;
           void importPicture();
         }}
         onKeyDown={(event) => {
@@ -184,6 +189,8 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
                 pinFormatter={(value: number) => Math.round(value)}
                 value={strengthValue}
                 onClick={(event) => event.stopPropagation()}
+                onIonKnobMoveStart={() => (sliderReleased.current = Infinity)}
+                onIonKnobMoveEnd={() => (sliderReleased.current = Date.now())}
                 onIonInput={(event) => {
                   const value = event.detail.value;
                   if (typeof value === 'number') setStrengthValue(onDivision(value));
