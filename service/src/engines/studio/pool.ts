@@ -41,8 +41,11 @@ export class RenderPool {
   private nextId = 1;
   private closed = false;
 
-  constructor(readonly size: number = availableParallelism()) {
-    for (let i = 0; i < Math.max(1, Math.floor(size)); i++) this.slots.push(this.startSlot());
+  private readonly size: number;
+
+  /** Workers start on first use, so a service that never renders never pays for them. */
+  constructor(size: number = availableParallelism()) {
+    this.size = Math.max(1, Math.floor(size));
   }
 
   render(request: PictureRequest, signal?: AbortSignal): Promise<Buffer> {
@@ -110,7 +113,7 @@ export class RenderPool {
       if (this.closed) return;
       pending?.reject(new Error(`A studio worker stopped unexpectedly (code ${code}).`));
       const index = this.slots.indexOf(slot);
-      if (index >= 0) this.slots[index] = this.startSlot();
+      if (index >= 0) this.slots.splice(index, 1);
       this.dispatch();
     });
     return slot;
@@ -122,9 +125,13 @@ export class RenderPool {
   }
 
   private dispatch(): void {
-    for (const slot of this.slots) {
-      if (this.queue.length === 0) return;
-      if (slot.busy) continue;
+    while (this.queue.length > 0) {
+      let slot = this.slots.find((candidate) => !candidate.busy);
+      if (!slot && this.slots.length < this.size) {
+        slot = this.startSlot();
+        this.slots.push(slot);
+      }
+      if (!slot) return;
       const pending = this.queue.shift()!;
       slot.busy = pending;
       slot.worker.ref();
