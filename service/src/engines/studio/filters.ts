@@ -473,7 +473,8 @@ export function pencilDrawing(r: Raster, seed: number, paper: Rgb, lead: Rgb): R
   const { width, height } = r;
   const scale = Math.min(width, height) / 512;
   const lum = luminancePlane(blur(r, 1.5 * scale));
-  const edges = edgePlane(lum, width, height);
+  // Contours come from a softer copy, so textures give shading, not outlines.
+  const edges = edgePlane(luminancePlane(blur(r, 3 * scale)), width, height);
   const grain = noiseField(width, height, 120, seed + 5, 2, 2);
   const wobble = noiseField(width, height, 6, seed + 6, 2, 8);
   const out = createRaster(width, height);
@@ -490,7 +491,7 @@ export function pencilDrawing(r: Raster, seed: number, paper: Rgb, lead: Rgb): R
       if (tone < 0.75) dark = Math.max(dark, clamp01((0.75 - tone) * 3) * (first < 0.35 ? 1 : 0));
       if (tone < 0.5) dark = Math.max(dark, clamp01((0.5 - tone) * 3) * (second < 0.32 ? 1 : 0));
       if (tone < 0.28) dark = Math.max(dark, clamp01((0.28 - tone) * 4) * (third < 0.3 ? 1 : 0));
-      const line = clamp01((edges[i] - 0.06) * 6);
+      const line = clamp01((edges[i] - 0.1) * 5);
       const amount = clamp01(Math.max(dark * 0.7, line) * (0.75 + grain[i] * 0.5));
       const paperShade = 0.96 + grain[i] * 0.06;
       const p = i * 3;

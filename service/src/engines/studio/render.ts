@@ -28,14 +28,48 @@ export function renderPicture(job: RenderJob): Raster {
   if (!job.reference) return recipe.finish(scene, mixSeeds(job.seed, 0xf1));
 
   const keep = Math.min(100, Math.max(1, job.strength ?? 50)) / 100;
-  const base = blendRasters(scene, job.reference, 0.5 + keep * 0.5);
+  // A low strength lets the prompt's scene recolour the reference and shine through it.
+  const recoloured = transferColours(job.reference, scene, 1 - keep);
+  const base = blendRasters(recoloured, scene, (1 - keep) ** 2 * 0.3);
   const finished = recipe.finish(base, mixSeeds(job.seed, 0xf1));
-  return blendRasters(finished, job.reference, keep * 0.55);
+  return blendRasters(finished, job.reference, keep * 0.5);
 }
 
 /** `a` moved towards `b` by `t`, into a new picture. */
 function blendRasters(a: Raster, b: Raster, t: number): Raster {
   const out = createRaster(a.width, a.height);
   for (let i = 0; i < out.data.length; i++) out.data[i] = a.data[i] + (b.data[i] - a.data[i]) * t;
+  return out;
+}
+
+/** Moves `source`'s colour spread (per-channel mean and deviation) towards `target`'s. */
+function transferColours(source: Raster, target: Raster, amount: number): Raster {
+  const stats = (r: Raster): { mean: number[]; deviation: number[] } => {
+    const mean = [0, 0, 0];
+    const square = [0, 0, 0];
+    const n = r.data.length / 3;
+    for (let p = 0; p < r.data.length; p += 3) {
+      for (let c = 0; c < 3; c++) {
+        mean[c] += r.data[p + c];
+        square[c] += r.data[p + c] * r.data[p + c];
+      }
+    }
+    const deviation = [0, 0, 0];
+    for (let c = 0; c < 3; c++) {
+      mean[c] /= n;
+      deviation[c] = Math.sqrt(Math.max(1e-6, square[c] / n - mean[c] * mean[c]));
+    }
+    return { mean, deviation };
+  };
+  const from = stats(source);
+  const to = stats(target);
+  const out = createRaster(source.width, source.height);
+  for (let p = 0; p < out.data.length; p += 3) {
+    for (let c = 0; c < 3; c++) {
+      const v = source.data[p + c];
+      const moved = (v - from.mean[c]) * (to.deviation[c] / from.deviation[c]) + to.mean[c];
+      out.data[p + c] = v + (moved - v) * amount;
+    }
+  }
   return out;
 }
