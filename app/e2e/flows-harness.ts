@@ -87,6 +87,12 @@ export async function freshApp(
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(proxy.url);
+  await passIntroduction(page);
+  return { context, page, sent: proxy.sent };
+}
+
+/** Pages through the first run's introduction and waits for the home screen. */
+export async function passIntroduction(page: Page): Promise<void> {
   const next = page.getByRole('button', { name: 'Next', exact: true });
   const done = page.getByRole('button', { name: 'Done', exact: true });
   await next.waitFor({ timeout: 20_000 });
@@ -96,7 +102,6 @@ export async function freshApp(
   }
   await done.click();
   await page.getByRole('tab', { name: 'Generate' }).waitFor();
-  return { context, page, sent: proxy.sent };
 }
 
 export async function openTab(page: Page, name: string): Promise<void> {

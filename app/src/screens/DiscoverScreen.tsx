@@ -7,7 +7,7 @@ import { useImagesProvider } from '../app-state';
 import { CarouselWrapper } from '../catalogues/carousel-wrapper';
 import { DiscoveryWrapper } from '../catalogues/discovery-wrapper';
 import { Carousel } from '../controls/Carousel';
-import { useBackAction } from '../controls/use-back-action';
+import { useHardwareBack } from '../controls/use-hardware-back';
 import { FullDialog } from '../core/full-dialog';
 import { processFlags } from '../core/process-flags';
 import type { ScreenHandle } from '../core/user-interface';
@@ -42,7 +42,7 @@ export function DiscoverScreen({ active }: TabScreenProps) {
     setIsPreviewShown(false);
     setIsFromCarousel(false);
   };
-  useBackAction(active && isPreviewShown, closePreview);
+  useHardwareBack(active && isPreviewShown, closePreview);
 
   const entry: Example = (isFromCarousel ? carousel : discovery)[previewIndex];
 

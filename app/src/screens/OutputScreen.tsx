@@ -6,7 +6,7 @@ import { imageOutline, refreshOutline, starOutline } from 'ionicons/icons';
 import { useImagesProvider } from '../app-state';
 import { FourDotsProgress } from '../controls/FourDotsProgress';
 import { useRatingDialogs } from '../controls/RatingDialogs';
-import { useBackAction } from '../controls/use-back-action';
+import { useBackAction } from '../controls/back-action';
 import { usePictureUrl } from '../controls/use-picture-url';
 import { FullDialog } from '../core/full-dialog';
 import { MyHelper } from '../core/my-helper';
@@ -134,7 +134,7 @@ export function OutputScreen() {
     );
   }
 
-  useBackAction(true, () => {
+  useBackAction(() => {
     if (!images.isWorking) showExitAlert();
   });
 

@@ -1,0 +1,222 @@
+// Figures of the creation and gallery flows in Debian's Chromium: "Generate Art" to
+// the painted picture (client time apart from the service's), Saved Arts with
+// 1,000 saved arts (time to the first tiles, JS heap, longest frame while
+// scrolling), and the ×4 export of a 512×768 result.
+import { build, createServer } from 'vite';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { launchBrowser, startService } from '../e2e/harness';
+import { freshApp, passIntroduction, startRecordingProxy } from '../e2e/flows-harness';
+
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+const RUNS = 20;
+const SAVED_ARTS = 1000;
+const EXPORTS = 5;
+const SAVE_DELAY = 1000; // ms the output screen waits before it starts an export
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** Taps "Generate Art" and resolves when the result is on screen: client and service time. */
+function timeOneGeneration(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<{ total: number; service: number }>((resolve) => {
+        performance.clearResourceTimings();
+        const button = [...document.querySelectorAll('button')].find(
+          (b) => b.textContent === 'Generate Art',
+        )!;
+        const started = performance.now();
+        const poll = () => {
+          const img = document.querySelector<HTMLImageElement>('.output-picture');
+          if (img?.complete && img.naturalWidth > 0) {
+            // The frame after the picture is decoded is the one that shows it.
+            requestAnimationFrame(() => {
+              const total = performance.now() - started;
+              const answer = performance
+                .getEntriesByType('resource')
+                .find((e) => e.name.endsWith('/aiart')) as PerformanceResourceTiming | undefined;
+              resolve({ total, service: answer ? answer.responseEnd - answer.startTime : NaN });
+            });
+          } else {
+            requestAnimationFrame(poll);
+          }
+        };
+        button.click();
+        requestAnimationFrame(poll);
+      }),
+  );
+}
+
+async function leaveWithoutSaving(page: Page) {
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: "Don't Save" }).click();
+  await page.getByRole('tab', { name: 'Generate' }).waitFor();
+}
+
+async function benchGenerateAndExport() {
+  await build({ root: appDir, logLevel: 'warn' });
+  const service = await startService();
+  const proxy = await startRecordingProxy(service.url);
+  const browser = await launchBrowser();
+  try {
+    const { page } = await freshApp(browser, proxy);
+    await page.getByRole('tab', { name: 'Generate' }).click();
+    const totals: number[] = [];
+    const services: number[] = [];
+    for (let i = 0; i < RUNS + 1; i++) {
+      await page.locator('[data-testid=generate-prompt] textarea').fill(`a lantern festival ${i}`);
+      const { total, service: serviceTime } = await timeOneGeneration(page);
+      // The first run loads the output screen's code; it is not counted.
+      if (i > 0) {
+        totals.push(total);
+        services.push(serviceTime);
+      }
+      await leaveWithoutSaving(page);
+    }
+    const client = totals.map((t, i) => t - services[i]);
+    console.log(`"Generate Art" → picture painted, studio engine, 512×512, ${RUNS} runs`);
+    console.log(
+      `  total      p50 ${ms(percentile(totals, 50))}  p95 ${ms(percentile(totals, 95))}`,
+    );
+    console.log(
+      `  service    p50 ${ms(percentile(services, 50))}  p95 ${ms(percentile(services, 95))}`,
+    );
+    console.log(
+      `  app alone  p50 ${ms(percentile(client, 50))}  p95 ${ms(percentile(client, 95))}  (target p50 ≤ 150 ms)`,
+    );
+
+    await page.locator('.ratio-row').click();
+    await page.getByRole('button', { name: 'Portrait' }).click();
+    await page.locator('[data-testid=generate-prompt] textarea').fill('a tall tower in the clouds');
+    await page.getByRole('button', { name: 'Generate Art' }).click();
+    await page.locator('.output-picture').waitFor();
+    const exports: number[] = [];
+    for (let i = 0; i < EXPORTS; i++) {
+      const started = Date.now();
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: 'Save Image' }).click(),
+      ]);
+      exports.push(Date.now() - started - SAVE_DELAY);
+      await download.delete();
+      await page.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
+    }
+    console.log(`×4 export of 512×768 to a 2048×3072 PNG, ${EXPORTS} runs`);
+    console.log(
+      `  p50 ${ms(percentile(exports, 50))}  max ${ms(Math.max(...exports))}  (target ≤ 1000 ms)`,
+    );
+  } finally {
+    await browser.close();
+    await proxy.stop();
+    await service.stop();
+  }
+}
+
+async function benchSavedArts() {
+  const service = await startService();
+  const servicePaths = ['/aiart', '/create_short_event', '/add_device', '/add_review', '/projects'];
+  const server = await createServer({
+    root: appDir,
+    logLevel: 'error',
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      proxy: Object.fromEntries(servicePaths.map((path) => [path, service.url])),
+    },
+  });
+  await server.listen();
+  const origin = server.resolvedUrls!.local[0].replace(/\/$/, '');
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(`${origin}/test/pages/storage-page.html`);
+    await page.waitForFunction(() => 'lumigramStorage' in window);
+    const pictures: number[][] = [];
+    for (const [i, colour] of ['#e1722d', '#336699', '#55aa77', '#aa5588'].entries()) {
+      const png = await sharp({
+        create: { width: 512, height: 512 + 128 * i, channels: 3, background: colour },
+      })
+        .png()
+        .toBuffer();
+      pictures.push([...png]);
+    }
+    await page.evaluate(
+      async ({ pictures, count }) => {
+        const s = window.lumigramStorage;
+        for (const [i, bytes] of pictures.entries()) {
+          await s.writeFile(`/documents/bench_${i}.png`, bytes);
+        }
+        for (let i = 0; i < count; i++) {
+          await s.saveArt(
+            `saved art number ${i + 1}`,
+            `/documents/bench_${i % pictures.length}.png`,
+          );
+        }
+      },
+      { pictures, count: SAVED_ARTS },
+    );
+
+    await page.goto(origin);
+    await passIntroduction(page);
+    // The list loads with the home screen; wait for it before timing the tab.
+    await page.waitForTimeout(2500);
+    const firstTiles = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const tab = [...document.querySelectorAll('[role=tab]')].find(
+            (t) => t.textContent === 'Saved Arts',
+          ) as HTMLElement;
+          const started = performance.now();
+          const poll = () => {
+            const shown = [...document.querySelectorAll<HTMLImageElement>('.art-tile img')].filter(
+              (img) => img.complete && img.naturalWidth > 0,
+            );
+            if (shown.length >= 4)
+              requestAnimationFrame(() => resolve(performance.now() - started));
+            else requestAnimationFrame(poll);
+          };
+          tab.click();
+          requestAnimationFrame(poll);
+        }),
+    );
+    const longestFrame = await page.evaluate(async () => {
+      const scroller = document.querySelector('.your-arts-scroll')!;
+      let last = performance.now();
+      let longest = 0;
+      for (let i = 0; i < 120; i++) {
+        scroller.scrollBy(0, 900);
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }
+      return longest;
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const tiles = await page.locator('.art-tile').count();
+    const pictures_ = await page.locator('.art-tile img').count();
+    console.log(`Saved Arts with ${SAVED_ARTS} saved arts (dev build, ${tiles} tiles)`);
+    console.log(`  tab tap → first tiles painted  ${ms(firstTiles)}  (target ≤ 300 ms)`);
+    console.log(
+      `  JS heap after scrolling to the end  ${(usedSize / 2 ** 20).toFixed(1)} MB  (target ≤ 150 MB)`,
+    );
+    console.log(`  longest frame while scrolling  ${ms(longestFrame)}`);
+    console.log(`  pictures held after scrolling  ${pictures_} of ${tiles}`);
+  } finally {
+    await browser.close();
+    await server.close();
+    await service.stop();
+  }
+}
+
+await benchGenerateAndExport();
+await benchSavedArts();

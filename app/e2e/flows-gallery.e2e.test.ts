@@ -1,0 +1,166 @@
+// The Discover tab (carousel, grid, preview, saving and regenerating an example)
+// and pictures of the four main screens at a phone and a tablet size.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { DiscoveryWrapper } from '../src/catalogues/discovery-wrapper';
+import { launchBrowser, startService, type RunningService } from './harness';
+import {
+  PHONE,
+  TABLET,
+  alert,
+  freshApp,
+  jsonBodies,
+  openTab,
+  startRecordingProxy,
+  type FreshApp,
+  type RecordingProxy,
+} from './flows-harness';
+
+const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
+const screenshots = join(tmpdir(), 'lumigram-screens');
+const discovery = new DiscoveryWrapper().items;
+
+let service: RunningService;
+let proxy: RecordingProxy;
+let browser: Browser;
+const apps: FreshApp[] = [];
+
+beforeAll(async () => {
+  service = await startService();
+  proxy = await startRecordingProxy(service.url);
+  browser = await launchBrowser();
+  mkdirSync(screenshots, { recursive: true });
+});
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await proxy?.stop();
+  await service?.stop();
+});
+
+async function start(viewport = PHONE): Promise<Page> {
+  const app = await freshApp(browser, proxy, viewport);
+  apps.push(app);
+  return app.page;
+}
+
+/**
+ * Android's back button as Ionic hands it to the page: an "ionBackButton" event whose
+ * listeners register handlers, of which the highest priority runs (the browser has no
+ * such button, so the test dispatches the event the way Ionic does on a device).
+ */
+async function pressBack(page: Page) {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: () => void }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: () => void) => handlers.push({ priority, handler }),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+  });
+}
+
+describe('Discover', () => {
+  it('advances the carousel by itself and opens the tapped example', async () => {
+    const page = await start();
+    await openTab(page, 'Discover');
+    const carousel = page.locator('.carousel');
+    expect(await carousel.getAttribute('data-page')).toBe('0');
+    await expect.poll(() => carousel.getAttribute('data-page'), { timeout: 5000 }).toBe('1');
+
+    await page.getByRole('button', { name: 'Example 4', exact: true }).click();
+    await page.locator('.discover-preview-prompt', { hasText: discovery[3].prompt }).waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Get Inspired').waitFor();
+
+    // The back button closes an open preview instead of leaving the tab.
+    await page.getByRole('button', { name: 'Example 2', exact: true }).click();
+    await page.locator('.discover-preview').waitFor();
+    await pressBack(page);
+    await page.getByText('Get Inspired').waitFor();
+  });
+
+  it('saves the first example unchanged and regenerates it with its own settings', async () => {
+    const page = await start();
+    const app = apps[0];
+    await openTab(page, 'Discover');
+    await page.getByRole('button', { name: 'Example 1', exact: true }).click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Save Image' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/\.png$/);
+    const saved = await readFile(await download.path());
+    expect(saved.equals(await readFile(join(publicDir, discovery[0].fullImage)))).toBe(true);
+    await page.getByText('Image Saved').waitFor();
+
+    await page.getByRole('button', { name: 'Regenerate' }).click();
+    await page.locator('.output-picture').waitFor({ timeout: 30_000 });
+    const [request] = jsonBodies(app.sent, '/aiart');
+    expect(request).toMatchObject({
+      type: 'text-to-image',
+      body: discovery[0].prompt,
+      theme: 'No Style',
+      ratio: '2:3',
+      steps: 7,
+      cfg_scale: 30,
+      c_id: 2,
+      number_of_images: 1,
+      quality: false,
+    });
+
+    // The preview is still there behind the output screen.
+    await page.getByRole('button', { name: 'Done' }).click();
+    await alert(page, 'SAVE ART').getByRole('button', { name: "Don't Save" }).click();
+    await page.locator('.discover-preview-prompt', { hasText: discovery[0].prompt }).waitFor();
+  });
+});
+
+describe('screens at a phone and a tablet size', () => {
+  it.each([
+    ['phone', PHONE],
+    ['tablet', TABLET],
+  ])('draws Generate, Output, Saved Arts and Discover on a %s', async (name, viewport) => {
+    const page = await start(viewport);
+    const shot = (screen: string) =>
+      page.screenshot({ path: join(screenshots, `${name}-${screen}.png`) });
+
+    for (const [prompt, ratio] of [
+      ['a castle on a hill under the stars', 'Portrait'],
+      ['a quiet harbour at sunrise', 'Landscape'],
+      ['a fox in a snowy forest', 'Square'],
+    ]) {
+      await openTab(page, 'Generate');
+      await page.locator('.ratio-row').click();
+      await page.getByRole('button', { name: ratio }).click();
+      await page.locator('[data-testid=generate-prompt] textarea').fill(prompt);
+      if (prompt.startsWith('a fox')) await shot('generate');
+      await page.getByRole('button', { name: 'Generate Art' }).click();
+      await page.locator('.output-picture').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(600);
+      if (prompt.startsWith('a fox')) await shot('output');
+      await page.getByRole('button', { name: 'Done' }).click();
+      await alert(page, 'SAVE ART').getByRole('button', { name: 'Save', exact: true }).click();
+      await page.getByRole('tab', { name: 'Generate' }).waitFor();
+    }
+
+    await openTab(page, 'Saved Arts');
+    await expect.poll(() => page.locator('.art-tile img').count()).toBe(3);
+    await shot('saved-arts');
+    await openTab(page, 'Discover');
+    await page.waitForTimeout(1200);
+    await shot('discover');
+  });
+});
