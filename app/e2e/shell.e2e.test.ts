@@ -320,7 +320,12 @@ describe('home', () => {
       await onPath(page, '/home');
       await shows(homeTitle(page));
     }
+    // A second back while the question is open does not stack another one.
     await page.goBack();
+    await shows(alert(page).getByText('EXIT APP'));
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(await alert(page).count()).toBe(1);
     await alert(page).getByRole('button', { name: 'Exit' }).click();
     await shows(page.getByRole('heading', { name: 'Lumigram is closed' }));
     await page.getByRole('button', { name: 'Open Lumigram' }).click();

@@ -1,7 +1,7 @@
 // The main screen: four tabs over a kept stack, the title per tab, the settings
 // entry, and the exit and update alerts.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon, IonPage, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { folderOpenOutline, heart, image, search, settingsSharp } from 'ionicons/icons';
 import { MyHelper } from '../core/my-helper';
 import { processFlags } from '../core/process-flags';
@@ -10,11 +10,11 @@ import { store } from '../platform/store';
 import { BottomBar } from '../controls/BottomBar';
 import { GradientTitle } from '../controls/GradientTitle';
 import { useBackAction } from '../controls/back-action';
+import { presentAlert } from '../controls/ionic-overlays';
 import { DiscoverScreen } from './DiscoverScreen';
 import { GenerateScreen } from './GenerateScreen';
 import { ImageToArtScreen } from './ImageToArtScreen';
 import { YourArtsScreen } from './YourArtsScreen';
-import '../controls/ionic-user-interface.css';
 import './HomeScreen.css';
 
 const UPDATE_CHECK_DELAY = 1000; // ms
@@ -32,51 +32,59 @@ function getTitleBySelectedIndex(index: number): ReactNode {
   return <span className="home-title">{text}</span>;
 }
 
+let exitAlertOpen = false;
+
+function showExitAlert(): void {
+  // A second back while the question is open does not stack another one.
+  if (exitAlertOpen) return;
+  exitAlertOpen = true;
+  presentAlert({
+    cssClass: 'lg-alert lg-alert-plain lg-alert-centred',
+    header: 'Exit App'.toUpperCase(),
+    message: 'Do you want to exit app?',
+    backdropDismiss: true,
+    buttons: [
+      {
+        text: 'Exit',
+        handler: () => {
+          launcher.exitApp().catch((error: unknown) => console.error('Exit failed', error));
+        },
+      },
+      { text: 'Cancel', role: 'cancel' },
+    ],
+  })
+    .then((alert) => alert?.onDidDismiss())
+    .finally(() => {
+      exitAlertOpen = false;
+    });
+}
+
+function showUpdateAppAlert(): void {
+  void presentAlert({
+    cssClass: 'lg-alert lg-alert-plain',
+    header: 'New Update Available',
+    message: 'Please update app to enjoy new features',
+    backdropDismiss: false,
+    buttons: [
+      {
+        text: 'Okay',
+        cssClass: 'lg-raised',
+        handler: () => {
+          store
+            .openStoreListing()
+            .catch((error: unknown) => console.error('Store page could not be opened', error));
+          return false; // the alert stays open
+        },
+      },
+    ],
+  });
+}
+
 export function HomeScreen() {
   const router = useIonRouter();
-  const [presentAlert] = useIonAlert();
   const [selectedIndex, setSelectedIndex] = useState(0);
   // Counts draws: a tap on the selected tab draws the screen again all the same.
   const [draw, setDraw] = useState(0);
-
-  const showExitAlert = () => {
-    void presentAlert({
-      cssClass: 'lg-alert lg-alert-plain lg-alert-centred',
-      header: 'Exit App'.toUpperCase(),
-      message: 'Do you want to exit app?',
-      backdropDismiss: true,
-      buttons: [
-        {
-          text: 'Exit',
-          handler: () => {
-            launcher.exitApp().catch((error: unknown) => console.error('Exit failed', error));
-          },
-        },
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
-  };
-
-  const showUpdateAppAlert = () => {
-    void presentAlert({
-      cssClass: 'lg-alert lg-alert-plain',
-      header: 'New Update Available',
-      message: 'Please update app to enjoy new features',
-      backdropDismiss: false,
-      buttons: [
-        {
-          text: 'Okay',
-          cssClass: 'lg-raised',
-          handler: () => {
-            store
-              .openStoreListing()
-              .catch((error: unknown) => console.error('Store page could not be opened', error));
-            return false; // the alert stays open
-          },
-        },
-      ],
-    });
-  };
 
   // Pending update checks are kept across redraws (the flag makes later ones harmless)
   // and dropped only when the screen goes away.
@@ -92,7 +100,6 @@ export function HomeScreen() {
         showUpdateAppAlert();
       }, UPDATE_CHECK_DELAY),
     );
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs once per draw
   }, [draw]);
 
   useBackAction(showExitAlert);
