@@ -105,7 +105,8 @@ const STYLES: Record<string, StyleRecipe> = {
     words: 'glowing',
     look: { mist: 0.15 },
     finish: (r) => {
-      const smooth = localContrast(celShade(r, 24, 2.5), 10, 0.7);
+      // A miniature's shallow focus and glossy, smooth forms.
+      const smooth = localContrast(depthOfField(celShade(r, 24, 2.5), 10), 10, 0.7);
       const shaded = grade(smooth, { contrast: 1.12, saturation: 1.25 });
       return vignette(bloom(shaded, 0.65, 14, 0.45), 0.4);
     },
