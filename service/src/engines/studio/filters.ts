@@ -133,9 +133,10 @@ export function brushStrokes(
     ];
     const half = length / 2;
     const thick = size / 2;
-    const reach = Math.ceil(half + thick);
-    for (let py = Math.max(0, iy - reach); py <= Math.min(height - 1, iy + reach); py++) {
-      for (let px = Math.max(0, ix - reach); px <= Math.min(width - 1, ix + reach); px++) {
+    const reachX = Math.ceil(Math.abs(cos) * half + Math.abs(sin) * thick);
+    const reachY = Math.ceil(Math.abs(sin) * half + Math.abs(cos) * thick);
+    for (let py = Math.max(0, iy - reachY); py <= Math.min(height - 1, iy + reachY); py++) {
+      for (let px = Math.max(0, ix - reachX); px <= Math.min(width - 1, ix + reachX); px++) {
         const dx = px - x;
         const dy = py - y;
         const along = dx * cos + dy * sin;

@@ -86,6 +86,10 @@ export function paintClouds(ctx: SceneContext): void {
   const cover = 0.62 - plan.clouds * 0.22;
   const lowSun = ctx.light.y > ctx.horizon * 0.6;
   const lift = Math.round(ctx.unit * 0.012);
+  const data = ctx.raster.data;
+  const shadeColor = palette.cloudShade;
+  const litColor = palette.cloudLit;
+  const lightColor = palette.light;
   for (let y = 0; y < bottom; y++) {
     const t = y / ctx.horizon;
     const fade = smoothstep(1, 0.75, t);
@@ -100,13 +104,14 @@ export function paintClouds(ctx: SceneContext): void {
       if (lowSun) shade = clamp01(shade * 0.8 + (1 - t) * 0.1);
       const dx = (x - ctx.light.x) / ctx.unit;
       const dy = (y - ctx.light.y) / ctx.unit;
-      const nearLight = Math.exp(-(dx * dx + dy * dy) * 6);
-      const c = mix(
-        mix(palette.cloudShade, palette.cloudLit, shade),
-        palette.light,
-        nearLight * 0.5,
-      );
-      blendPixel(ctx, i, c, density * 0.92);
+      const nearLight = Math.exp(-(dx * dx + dy * dy) * 6) * 0.5;
+      const a = density * 0.92;
+      const p = i * 3;
+      for (let ch = 0; ch < 3; ch++) {
+        const cloud = shadeColor[ch] + (litColor[ch] - shadeColor[ch]) * shade;
+        const c = cloud + (lightColor[ch] - cloud) * nearLight;
+        data[p + ch] += (c - data[p + ch]) * a;
+      }
     }
   }
 }
@@ -519,27 +524,32 @@ export function paintWater(ctx: SceneContext): void {
   const { width, height, palette, raster, unit } = ctx;
   const h = ctx.horizon;
   const top = Math.ceil(h);
-  const source = new Float32Array(raster.data.subarray(0, top * width * 3));
+  const data = raster.data;
+  const source = new Float32Array(data.subarray(0, top * width * 3));
+  const water = palette.water;
+  const light = palette.light;
   for (let y = top; y < height; y++) {
     const depth = (y - h) / (height - h);
     const wave = unit * (0.004 + depth * 0.02);
+    const tint = 0.35 + depth * 0.35;
+    const spread = unit * (0.08 + depth * 0.25);
     for (let x = 0; x < width; x++) {
       const ripple =
         Math.sin(y * (0.9 - depth * 0.6) + valueNoise(x * 0.02, y * 0.12, ctx.seed) * 6) * wave;
       const sy = Math.min(top - 1, Math.max(0, Math.round(2 * h - y + ripple * 0.6)));
       const sx = Math.min(width - 1, Math.max(0, Math.round(x + ripple)));
-      const p = (sy * width + sx) * 3;
-      const reflected: Rgb = [source[p], source[p + 1], source[p + 2]];
-      let c = mix(reflected, palette.water, 0.35 + depth * 0.35);
+      const from = (sy * width + sx) * 3;
       const glint = valueNoise(x * 0.08, y * 0.9, ctx.seed + 3);
-      const underLight = Math.exp(-(((x - ctx.light.x) / (unit * (0.08 + depth * 0.25))) ** 2));
-      if (glint > 0.72)
-        c = mix(
-          c,
-          palette.light,
-          (glint - 0.72) * 2.5 * (0.2 + underLight * 0.8) * palette.daylight,
-        );
-      blendPixel(ctx, y * width + x, c, 1);
+      let sparkle = 0;
+      if (glint > 0.72) {
+        const underLight = Math.exp(-(((x - ctx.light.x) / spread) ** 2));
+        sparkle = (glint - 0.72) * 2.5 * (0.2 + underLight * 0.8) * palette.daylight;
+      }
+      const p = (y * width + x) * 3;
+      for (let c = 0; c < 3; c++) {
+        const tinted = source[from + c] + (water[c] - source[from + c]) * tint;
+        data[p + c] = tinted + (light[c] - tinted) * sparkle;
+      }
     }
   }
 }

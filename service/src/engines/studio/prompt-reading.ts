@@ -186,7 +186,13 @@ export function readPrompt(prompt: string, seed: number, styleWords = ''): Scene
     city,
     forest: has('forest'),
     desert: has('desert'),
-    water: water || (!anyLand && !portraitOnly && subject === 'none' && random.chance(0.4)),
+    water:
+      water ||
+      (!anyLand &&
+        !portraitOnly &&
+        subject === 'none' &&
+        !has('floatingIsland') &&
+        random.chance(0.4)),
     snow: has('snow'),
     rain: has('rain'),
     fire: has('fire'),
