@@ -3,13 +3,14 @@
 // (gzip), and the bytes of everything the build ships.
 process.env.NODE_ENV = 'production';
 
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { launchProfile, startService } from '../e2e/harness';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, launchProfile, startService } from '../e2e/harness';
 
 const RUNS = 5;
 const INFO_SCREEN_PAUSE = 2000; // ms, the information screen's fixed start delay
@@ -40,6 +41,50 @@ function initialScripts(outDir: string): string[] {
   return [...new Set(sources)];
 }
 
+interface LighthouseScores {
+  scores: Record<string, number>;
+  metrics: Record<string, string>;
+}
+
+/** One Lighthouse run (simulated mid-range phone on a slow 4G link) against the served app. */
+function lighthouse(url: string, outDir: string): LighthouseScores | undefined {
+  const report = join(outDir, 'lighthouse.json');
+  const bin = fileURLToPath(new URL('../../node_modules/.bin/lighthouse', import.meta.url));
+  const run = spawnSync(
+    bin,
+    [
+      url,
+      '--quiet',
+      '--output=json',
+      `--output-path=${report}`,
+      '--only-categories=performance,accessibility,best-practices',
+      `--chrome-flags=--headless=new ${CHROMIUM_ARGS.join(' ')}`,
+    ],
+    { env: { ...process.env, CHROME_PATH: CHROMIUM_PATH }, encoding: 'utf8', timeout: 180_000 },
+  );
+  if (run.status !== 0) {
+    console.log(`lighthouse did not run: ${run.stderr?.trim().split('\n').at(-1) ?? run.error}`);
+    return undefined;
+  }
+  const result = JSON.parse(readFileSync(report, 'utf8')) as {
+    categories: Record<string, { score: number }>;
+    audits: Record<string, { displayValue?: string }>;
+  };
+  return {
+    scores: Object.fromEntries(
+      Object.entries(result.categories).map(([name, c]) => [name, Math.round(c.score * 100)]),
+    ),
+    metrics: Object.fromEntries(
+      [
+        'first-contentful-paint',
+        'largest-contentful-paint',
+        'total-blocking-time',
+        'interactive',
+      ].map((id) => [id, result.audits[id]?.displayValue ?? '?']),
+    ),
+  };
+}
+
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'lumigram-bench-dist-'));
   const profile = mkdtempSync(join(tmpdir(), 'lumigram-bench-profile-'));
@@ -64,7 +109,10 @@ async function main(): Promise<void> {
   const service = await startService({ LUMIGRAM_APP_DIR: outDir });
   const startTimes: number[] = [];
   const splashTimes: number[] = [];
+  let audit: LighthouseScores | undefined;
   try {
+    audit = lighthouse(service.url, outDir);
+
     // The first start goes through the introduction; the measured ones go straight home.
     const first = await launchProfile(profile);
     const page = first.pages()[0] ?? (await first.newPage());
@@ -109,6 +157,12 @@ async function main(): Promise<void> {
   console.log(
     `all shipped files: ${kb(totalBytes)} in ${files.length} files; pictures and icons: ${kb(pictureBytes)}`,
   );
+  if (audit) {
+    const scores = Object.entries(audit.scores).map(([k, v]) => `${k} ${v}`);
+    const metrics = Object.entries(audit.metrics).map(([k, v]) => `${k} ${v}`);
+    console.log(`lighthouse (simulated slow 4G phone, first visit): ${scores.join(', ')}`);
+    console.log(`  ${metrics.join(', ')}`);
+  }
 }
 
 main().catch((error: unknown) => {
