@@ -84,10 +84,13 @@ describe('studio scenes follow the prompt', () => {
     }
   });
 
-  it('still paints a full scene for words it does not know', () => {
-    const plane = luminancePlane(render('zorblat quintessence 42', 'No Style'));
-    const mean = plane.reduce((a, b) => a + b, 0) / plane.length;
-    expect(mean).toBeGreaterThan(0.05);
-    expect(Math.max(...plane) - Math.min(...plane)).toBeGreaterThan(0.3);
-  });
+  it.each([['zorblat quintessence 42'], [''], ['🐉 ドラゴン 城'], ['x'.repeat(2000)]])(
+    'still paints a full scene for the prompt %#',
+    (prompt) => {
+      const plane = luminancePlane(render(prompt, 'No Style'));
+      const mean = plane.reduce((a, b) => a + b, 0) / plane.length;
+      expect(mean).toBeGreaterThan(0.05);
+      expect(Math.max(...plane) - Math.min(...plane)).toBeGreaterThan(0.3);
+    },
+  );
 });
