@@ -17,7 +17,7 @@ const engine = createStudioEngine();
 /** A prompt that shows each style at its best in a small square. */
 const STYLE_PROMPTS: Record<string, string> = {
   'No Style': 'a calm lake between mountains at golden hour',
-  Random: 'a dreamy world of floating colours',
+  Random: 'a castle by the sea under a big sun',
   '3D Render': 'a cute ginger cat, glossy render',
   Animation: 'a fox in a flower meadow under a summer sky',
   Anime: 'portrait of a girl with long hair under cherry blossoms at sunset',
@@ -138,10 +138,31 @@ async function save(assetPath: string, bytes: Buffer): Promise<number> {
 const jpeg = (png: Buffer, width: number, height: number, quality: number): Promise<Buffer> =>
   sharp(png).resize(width, height).jpeg({ quality, mozjpeg: true }).toBuffer();
 
+/** "Random" shows one prompt in four different looks, one per quarter. */
+async function randomCollage(prompt: string): Promise<Buffer> {
+  const looks = ['Synthwave', 'Water Color', 'Comic', 'Oil Painting'];
+  const quarters = await Promise.all(
+    looks.map(async (look) =>
+      sharp(await render(prompt, look, '1:1'))
+        .resize(252, 252)
+        .toBuffer(),
+    ),
+  );
+  return sharp({ create: { width: 512, height: 512, channels: 3, background: '#010101' } })
+    .composite(
+      quarters.map((input, i) => ({ input, left: (i % 2) * 260, top: Math.floor(i / 2) * 260 })),
+    )
+    .png()
+    .toBuffer();
+}
+
 async function styleThumbnails(): Promise<number> {
   const sizes = await Promise.all(
     new ThemeWrapper().themes.map(async (theme) => {
-      const png = await render(STYLE_PROMPTS[theme.name], theme.name, '1:1');
+      const png =
+        theme.name === 'Random'
+          ? await randomCollage(STYLE_PROMPTS.Random)
+          : await render(STYLE_PROMPTS[theme.name], theme.name, '1:1');
       return save(theme.thumbnail, await jpeg(png, 210, 210, 80));
     }),
   );

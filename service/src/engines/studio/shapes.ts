@@ -47,7 +47,7 @@ export function lightingFor(ctx: SceneContext, cx: number, cy: number): Lighting
 const shaded: [number, number, number] = [0, 0, 0];
 
 function shade(base: Rgb, nx: number, ny: number, nz: number, lighting: Lighting): Rgb {
-  const diffuse = clamp01(nx * lighting.dx * 0.8 + ny * lighting.dy * 0.8 + nz * 0.45);
+  const diffuse = clamp01(nx * lighting.dx * 0.7 + ny * lighting.dy * 0.7 + nz * 0.62);
   const rimAmount =
     (1 - nz) ** 2.5 * clamp01(nx * lighting.dx + ny * lighting.dy) * lighting.rim * 0.8;
   const k = lighting.ambient + diffuse * 0.85;
