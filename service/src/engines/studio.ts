@@ -1,7 +1,7 @@
 // The built-in studio engine: renders pictures offline in a pool of worker threads.
 import { pictureSizeForRatio, type GenerationRequest } from '@lumigram/protocol';
 import { EngineError, type Engine } from './engine.ts';
-import { RenderFailedError, RenderPool } from './studio/pool.ts';
+import { PoolClosedError, RenderFailedError, RenderPool } from './studio/pool.ts';
 import { hashText, mixSeeds } from './studio/random.ts';
 
 const MAX_IMAGES = 4;
@@ -56,6 +56,9 @@ export function createStudioEngine(options: { threads?: number } = {}): Engine {
           );
         }
         if (signal?.aborted) throw new EngineError('The generation was cancelled.');
+        if (error instanceof PoolClosedError) {
+          throw new EngineError('The service is restarting. Please try again in a moment.');
+        }
         throw new EngineError('The picture could not be rendered. Please try again.');
       }
     },

@@ -124,15 +124,24 @@ describe('studio engine: image to image', () => {
 });
 
 describe('studio engine: lifecycle', () => {
-  it('refuses work after close, and a cancelled request rejects', async () => {
+  it('rejects a queued request whose caller gave up, and keeps rendering the rest', async () => {
     const own = createStudioEngine({ threads: 1 });
     const controller = new AbortController();
     const busy = own.generate(studioRequest({ quality: true }));
     const cancelled = own.generate(studioRequest({ body: 'queued' }), undefined, controller.signal);
     controller.abort();
     await expect(cancelled).rejects.toBeInstanceOf(EngineError);
-    await busy;
+    expect((await busy).images).toHaveLength(1);
     await own.close();
-    await expect(own.generate(studioRequest())).rejects.toBeInstanceOf(EngineError);
+  });
+
+  it('answers requests still running at close with an EngineError, and refuses new ones', async () => {
+    const own = createStudioEngine({ threads: 2 });
+    const running = Array.from({ length: 4 }, (_, count) =>
+      own.generate(studioRequest({ count, quality: true })),
+    );
+    await own.close();
+    for (const request of running) await expect(request).rejects.toBeInstanceOf(EngineError);
+    await expect(own.generate(studioRequest())).rejects.toThrow(/restarting/);
   });
 });
