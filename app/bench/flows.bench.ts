@@ -23,40 +23,64 @@ function percentile(values: number[], p: number): number {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /** Taps "Generate Art" and resolves when the result is on screen: client and service time. */
-function timeOneGeneration(page: Page) {
-  return page.evaluate(
-    () =>
-      new Promise<{ total: number; service: number }>((resolve) => {
-        performance.clearResourceTimings();
-        const button = [...document.querySelectorAll('button')].find(
-          (b) => b.textContent === 'Generate Art',
-        )!;
-        const started = performance.now();
-        const poll = () => {
-          const img = document.querySelector<HTMLImageElement>('.output-picture');
-          if (img?.complete && img.naturalWidth > 0) {
-            // The frame after the picture is decoded is the one that shows it.
-            requestAnimationFrame(() => {
-              const total = performance.now() - started;
-              const answer = performance
-                .getEntriesByType('resource')
-                .find((e) => e.name.endsWith('/aiart')) as PerformanceResourceTiming | undefined;
-              resolve({ total, service: answer ? answer.responseEnd - answer.startTime : NaN });
-            });
-          } else {
-            requestAnimationFrame(poll);
-          }
-        };
-        button.click();
-        requestAnimationFrame(poll);
-      }),
-  );
+// In-page scripts are plain text: tsx would otherwise add helpers the page lacks.
+const TIME_ONE_GENERATION = `new Promise((resolve) => {
+  performance.clearResourceTimings();
+  const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Generate Art');
+  const started = performance.now();
+  const poll = () => {
+    const img = document.querySelector('.output-picture');
+    if (img && img.complete && img.naturalWidth > 0) {
+      // The frame after the picture is decoded is the one that shows it.
+      requestAnimationFrame(() => {
+        const total = performance.now() - started;
+        const answer = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/aiart'));
+        resolve({ total, service: answer ? answer.responseEnd - answer.startTime : NaN });
+      });
+    } else requestAnimationFrame(poll);
+  };
+  button.click();
+  requestAnimationFrame(poll);
+})`;
+
+const TIME_FIRST_TILES = `new Promise((resolve) => {
+  const tab = [...document.querySelectorAll('[role=tab]')].find((t) => t.textContent === 'Saved Arts');
+  const started = performance.now();
+  const poll = () => {
+    const shown = [...document.querySelectorAll('.art-tile img')].filter((img) => img.complete && img.naturalWidth > 0);
+    if (shown.length >= 4) requestAnimationFrame(() => resolve(performance.now() - started));
+    else requestAnimationFrame(poll);
+  };
+  tab.click();
+  requestAnimationFrame(poll);
+})`;
+
+const LONGEST_FRAME_WHILE_SCROLLING = `(async () => {
+  const scroller = document.querySelector('.your-arts-scroll');
+  let last = performance.now();
+  let longest = 0;
+  for (let i = 0; i < 120; i++) {
+    scroller.scrollBy(0, 900);
+    await new Promise((r) => requestAnimationFrame(r));
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }
+  return longest;
+})()`;
+
+function timeOneGeneration(page: Page): Promise<{ total: number; service: number }> {
+  return page.evaluate(TIME_ONE_GENERATION);
 }
 
 async function leaveWithoutSaving(page: Page) {
+  // Let the output screen's entrance finish; a pop during it is dropped by the router.
+  await page.waitForTimeout(500);
   await page.getByRole('button', { name: 'Done' }).click();
   await page.locator('ion-alert').getByRole('button', { name: "Don't Save" }).click();
   await page.getByRole('tab', { name: 'Generate' }).waitFor();
+  // The home screen takes the back action again once it has fully returned.
+  await page.waitForTimeout(500);
 }
 
 async function benchGenerateAndExport() {
@@ -67,6 +91,7 @@ async function benchGenerateAndExport() {
   try {
     const { page } = await freshApp(browser, proxy);
     await page.getByRole('tab', { name: 'Generate' }).click();
+    await page.waitForTimeout(1000);
     const totals: number[] = [];
     const services: number[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
@@ -167,38 +192,8 @@ async function benchSavedArts() {
     await passIntroduction(page);
     // The list loads with the home screen; wait for it before timing the tab.
     await page.waitForTimeout(2500);
-    const firstTiles = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const tab = [...document.querySelectorAll('[role=tab]')].find(
-            (t) => t.textContent === 'Saved Arts',
-          ) as HTMLElement;
-          const started = performance.now();
-          const poll = () => {
-            const shown = [...document.querySelectorAll<HTMLImageElement>('.art-tile img')].filter(
-              (img) => img.complete && img.naturalWidth > 0,
-            );
-            if (shown.length >= 4)
-              requestAnimationFrame(() => resolve(performance.now() - started));
-            else requestAnimationFrame(poll);
-          };
-          tab.click();
-          requestAnimationFrame(poll);
-        }),
-    );
-    const longestFrame = await page.evaluate(async () => {
-      const scroller = document.querySelector('.your-arts-scroll')!;
-      let last = performance.now();
-      let longest = 0;
-      for (let i = 0; i < 120; i++) {
-        scroller.scrollBy(0, 900);
-        await new Promise((r) => requestAnimationFrame(r));
-        const now = performance.now();
-        longest = Math.max(longest, now - last);
-        last = now;
-      }
-      return longest;
-    });
+    const firstTiles = (await page.evaluate(TIME_FIRST_TILES)) as number;
+    const longestFrame = (await page.evaluate(LONGEST_FRAME_WHILE_SCROLLING)) as number;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };

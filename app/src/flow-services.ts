@@ -8,6 +8,9 @@ import { galleryExport } from './platform/gallery';
 import { cropToPng, type CropArea } from './platform/picture-cropper';
 import { store } from './platform/store';
 
+/** Shown when a picture could not be written to the device. */
+export const NOT_SAVED_TOAST = 'The picture could not be saved to your device.';
+
 let exporter: PictureExport | undefined;
 let rating: MyRating | undefined;
 

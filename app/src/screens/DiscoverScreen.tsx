@@ -9,9 +9,10 @@ import { DiscoveryWrapper } from '../catalogues/discovery-wrapper';
 import { Carousel } from '../controls/Carousel';
 import { useHardwareBack } from '../controls/use-hardware-back';
 import { FullDialog } from '../core/full-dialog';
+import { MyHelper } from '../core/my-helper';
 import { processFlags } from '../core/process-flags';
 import type { ScreenHandle } from '../core/user-interface';
-import { pictureExport } from '../flow-services';
+import { NOT_SAVED_TOAST, pictureExport } from '../flow-services';
 import { asset } from '../controls/screen-parts';
 import type { TabScreenProps } from './tab-screen';
 import './DiscoverScreen.css';
@@ -83,7 +84,11 @@ export function DiscoverScreen({ active }: TabScreenProps) {
             <button
               type="button"
               className="discover-action"
-              onClick={() => void pictureExport().saveImageAsItIs(entry.fullImage)}
+              onClick={() =>
+                void pictureExport()
+                  .saveImageAsItIs(entry.fullImage)
+                  .then((written) => written || MyHelper.showToast(NOT_SAVED_TOAST))
+              }
             >
               <IonIcon icon={downloadOutline} aria-hidden="true" />
               <span>Save Image</span>

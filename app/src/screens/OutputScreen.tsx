@@ -6,13 +6,13 @@ import { imageOutline, refreshOutline, starOutline } from 'ionicons/icons';
 import { useImagesProvider } from '../app-state';
 import { FourDotsProgress } from '../controls/FourDotsProgress';
 import { useRatingDialogs } from '../controls/RatingDialogs';
-import { useBackAction } from '../controls/back-action';
+import { useHardwareBack } from '../controls/use-hardware-back';
 import { usePictureUrl } from '../controls/use-picture-url';
 import { FullDialog } from '../core/full-dialog';
 import { MyHelper } from '../core/my-helper';
 import { processFlags } from '../core/process-flags';
 import type { ScreenHandle } from '../core/user-interface';
-import { myRating, pictureExport } from '../flow-services';
+import { NOT_SAVED_TOAST, myRating, pictureExport } from '../flow-services';
 import './OutputScreen.css';
 
 // ms between the overlay appearing and the export starting.
@@ -109,6 +109,7 @@ export function OutputScreen() {
           FullDialog.stopLoading(screen);
           saving.current = false;
           if (written) showImageSavedAlert();
+          else MyHelper.showToast(NOT_SAVED_TOAST);
         });
     }, SAVE_DELAY);
   }
@@ -134,7 +135,7 @@ export function OutputScreen() {
     );
   }
 
-  useBackAction(() => {
+  useHardwareBack(true, () => {
     if (!images.isWorking) showExitAlert();
   });
 
