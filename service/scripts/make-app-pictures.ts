@@ -55,7 +55,7 @@ const STYLE_PROMPTS: Record<string, string> = {
 /** The look of each Discover example, by list and position. */
 const DISCOVERY_STYLES = [
   'Oil Painting',
-  'Water Color',
+  'Digital Painting',
   'Digital Painting',
   'Cyberpunk',
   'Concept Art',

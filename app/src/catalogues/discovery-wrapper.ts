@@ -26,7 +26,7 @@ const DISCOVERY_TABLE: readonly (readonly [number, number, string])[] = [
   [
     6,
     2,
-    'a cozy cabin in a snowy pine forest at night under the stars, soft moonlight, watercolor illustration, peaceful and quiet',
+    'a cozy cabin in a snowy pine forest at night under the stars, soft moonlight, storybook illustration, peaceful and quiet',
   ],
   [
     7,
