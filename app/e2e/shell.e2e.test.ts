@@ -263,6 +263,17 @@ describe('home', () => {
       'Privacy Policy',
       'Terms of Use',
     ]);
+    const mails: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith('mailto:')) mails.push(request.url());
+    });
+    await page.getByRole('button', { name: 'Contact Us' }).click();
+    await expect.poll(() => mails.length).toBe(1);
+    const mail = new URL(mails[0]);
+    expect(mail.pathname).toBe('support@lumigram.app');
+    expect([...mail.searchParams]).toEqual([['subject', 'Feedback: Lumigram']]);
+    await shows(page.getByRole('heading', { name: 'SETTINGS' }));
+
     const popup = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Privacy Policy' }).click();
     await (await popup).close();
