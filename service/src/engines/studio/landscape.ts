@@ -244,6 +244,7 @@ export function paintMountains(ctx: SceneContext): void {
     for (let x = 0; x < width; x++) tops[x] = base - amp * ridged(x * freq + offset, seed, 4);
     const bodyColor = hazed(ctx, mix(palette.far, palette.near, layer / (layers - 1)), depth * 0.9);
     const snowy = ctx.plan.snow || layer === 0;
+    const snowColor = mix([0.93, 0.95, 1], palette.light, 0.25);
     const litSide = ctx.light.x > width / 2 ? 1 : -1;
     const reach = Math.max(2, Math.round(unit * 0.015));
     const slopes = new Float32Array(width);
@@ -261,12 +262,18 @@ export function paintMountains(ctx: SceneContext): void {
         const fall = clamp01(below / (amp * 0.6));
         const face = faces[(y - bandTop) * width + x];
         const lit = clamp01(0.5 - slopes[x] * litSide * 0.9 * (1 - fall) + (face - 0.5) * 1.2);
-        let c = mix(scale(bodyColor, 0.78), mix(bodyColor, palette.light, 0.3), lit);
-        if (snowy && below < amp * 0.25 * (0.4 + face)) {
-          c = mix(c, mix([0.93, 0.95, 1], palette.light, 0.25), 0.8 * (0.45 + lit * 0.55));
+        const snow = snowy && below < amp * 0.25 * (0.4 + face) ? 0.8 * (0.45 + lit * 0.55) : 0;
+        const mist =
+          smoothstep(ctx.horizon - amp * 0.5, ctx.horizon + unit * 0.05, y) * 0.55 * depth;
+        const c: [number, number, number] = [0, 0, 0];
+        for (let ch = 0; ch < 3; ch++) {
+          const shadow = bodyColor[ch] * 0.78;
+          const sunny = bodyColor[ch] + (palette.light[ch] - bodyColor[ch]) * 0.3;
+          let v = shadow + (sunny - shadow) * lit;
+          v += (snowColor[ch] - v) * snow;
+          c[ch] = v + (palette.horizon[ch] - v) * mist;
         }
-        const mist = smoothstep(ctx.horizon - amp * 0.5, ctx.horizon + unit * 0.05, y);
-        return mix(c, palette.horizon, mist * 0.55 * depth);
+        return c;
       },
       Math.min(height, Math.ceil(ctx.horizon + unit * 0.1)),
     );
