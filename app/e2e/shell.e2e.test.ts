@@ -291,7 +291,7 @@ describe('home', () => {
     expect(await alert(page).count()).toBe(0);
   });
 
-  it('opens the account and terms pages by address, over home, and goes back', async () => {
+  it('opens the account, image-to-art and terms pages by address, over home, and goes back', async () => {
     const account = await home('/account');
     const { page } = account;
     await shows(page.getByRole('heading', { name: 'Account' }));
@@ -302,6 +302,12 @@ describe('home', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await onPath(page, '/home');
     await close(account);
+
+    const advanced = await home('/advance-settings');
+    await shows(advanced.page.locator('.page-bar-title', { hasText: 'IMAGE TO ART' }));
+    await advanced.page.getByRole('button', { name: 'Back' }).click();
+    await onPath(advanced.page, '/home');
+    await close(advanced);
 
     const terms = await home('/accept_terms');
     const privacy = terms.page.getByRole('checkbox', { name: /Privacy Policy/ });
