@@ -587,3 +587,33 @@ export function paintGrid(ctx: SceneContext): void {
     }
   }
 }
+
+/** Curtains of northern light: green ribbons fading to violet, with fine vertical rays. */
+export function paintAurora(ctx: SceneContext): void {
+  const { width, unit, random } = ctx;
+  const green = hsl(140 + random.range(-10, 10), 0.9, 0.55);
+  const violet = hsl(290, 0.8, 0.55);
+  const curtains = 2;
+  for (let k = 0; k < curtains; k++) {
+    const base = ctx.horizon * random.range(0.3, 0.55);
+    const swing = unit * random.range(0.06, 0.14);
+    const phase = random.range(0, 10);
+    const seed = ctx.seed + 111 + k;
+    for (let x = 0; x < width; x++) {
+      const u = x / width;
+      const centre =
+        base + Math.sin(u * 4 + phase) * swing + (fbm(u * 3, k, seed, 3) - 0.5) * swing * 2;
+      const rays = 0.55 + 0.45 * valueNoise(x * 0.08, k * 7, seed + 1);
+      const strength = (0.45 + 0.55 * fbm(u * 2 + 5, k, seed + 2, 3)) * rays * (k === 0 ? 1 : 0.6);
+      const top = Math.max(0, Math.floor(centre - unit * 0.25));
+      const bottom = Math.min(Math.floor(ctx.horizon), Math.ceil(centre + unit * 0.04));
+      for (let y = top; y < bottom; y++) {
+        const d = (y - centre) / unit;
+        const glow = d < 0 ? Math.exp(d * 9) : Math.exp(-d * 60);
+        if (glow < 0.01) continue;
+        const c = mix(green, violet, clamp01(-d * 5));
+        addPixel(ctx, y * width + x, c, glow * strength * 0.85);
+      }
+    }
+  }
+}

@@ -35,6 +35,7 @@ export interface ScenePlan {
   houses: number;
   boats: boolean;
   floatingIsland: boolean;
+  aurora: boolean;
   subject: Subject;
   longHair: boolean;
   headwear: Headwear;
@@ -73,6 +74,7 @@ const WORDS: Record<string, RegExp> = {
   neon: /\b(neon|cyberpunk|synthwave|vaporwave|glowing lights|cyber)\b/,
   bridge: /\b(bridge|bridges|aqueduct)\b/,
   lighthouse: /\b(lighthouses?|beacon)\b/,
+  aurora: /\b(aurora|auroras|northern lights|polar lights)\b/,
   floatingIsland: /\b(floating (island|rock|land)s?|sky islands?)\b/,
   house: /\b(cabin|house|cottage|hut|farmhouse|home)\b/,
   village: /\b(village|hamlet|town square)\b/,
@@ -122,7 +124,12 @@ export function readPrompt(prompt: string, seed: number, styleWords = ''): Scene
 
   let time: TimeOfDay;
   if (has('space')) time = 'space';
-  else if (has('night') || (has('moon') && !has('sun')) || (has('neon') && !has('sun')))
+  else if (
+    has('aurora') ||
+    has('night') ||
+    (has('moon') && !has('sun')) ||
+    (has('neon') && !has('sun'))
+  )
     time = 'night';
   else if (has('sunset')) time = 'sunset';
   else if (has('golden')) time = 'golden';
@@ -180,7 +187,8 @@ export function readPrompt(prompt: string, seed: number, styleWords = ''): Scene
     moon: has('moon') || (time === 'night' && random.chance(0.6)),
     stars: has('stars') || time === 'night' || time === 'space',
     planet: time === 'space' || /\bplanets?\b/.test(text),
-    clouds: time === 'space' ? 0 : has('rain') ? 0.85 : random.range(0.2, 0.65),
+    clouds:
+      time === 'space' ? 0 : has('rain') ? 0.85 : has('aurora') ? 0.1 : random.range(0.2, 0.65),
     mountains: has('mountains') || (!anyLand && !water && !portraitOnly && random.chance(0.6)),
     hills: has('hills') || (!anyLand && !portraitOnly && random.chance(0.5)),
     city,
@@ -205,6 +213,7 @@ export function readPrompt(prompt: string, seed: number, styleWords = ''): Scene
     houses: has('village') ? 4 : has('house') ? 1 : 0,
     boats: has('boats'),
     floatingIsland: has('floatingIsland'),
+    aurora: has('aurora'),
     subject,
     longHair: has('longHair'),
     headwear,

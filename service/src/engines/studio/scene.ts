@@ -5,6 +5,7 @@ import { createRandom, mixSeeds } from './random.ts';
 import type { Raster } from './raster.ts';
 import type { SceneContext } from './scene-context.ts';
 import {
+  paintAurora,
   paintCity,
   paintClouds,
   paintDunes,
@@ -84,6 +85,7 @@ export function paintScene(
   };
 
   paintSky(ctx);
+  if (plan.aurora) paintAurora(ctx);
   if (plan.planet) paintPlanet(ctx);
   if (plan.sun || look.grid) paintSun(ctx);
   if (plan.moon && !look.grid) {
