@@ -50,7 +50,7 @@ function paintDot(
 
 export function paintSnowfall(ctx: SceneContext): void {
   const { width, height, random, unit } = ctx;
-  const count = Math.round((width * height) / 700);
+  const count = Math.round((width * height) / 1300);
   for (let n = 0; n < count; n++) {
     const r = unit * 0.0025 * (0.5 + random.next() ** 2 * 2);
     paintDot(
@@ -115,7 +115,7 @@ export function paintFire(ctx: SceneContext): void {
 
 export function paintSparkles(ctx: SceneContext): void {
   const { width, height, random, unit, palette } = ctx;
-  const count = Math.round((width * height) / 3500);
+  const count = Math.round((width * height) / 8000);
   for (let n = 0; n < count; n++) {
     const x = random.range(0, width);
     const y = random.range(0, height);

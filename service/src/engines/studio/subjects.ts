@@ -79,7 +79,7 @@ export function paintFigure(ctx: SceneContext): void {
     shapes.push({
       kind: 'ellipse',
       cx: cx + sign * s * 1.45,
-      cy: cy + s * 2.55,
+      cy: cy + s * 2.4,
       rx: s * 0.95,
       ry: s * 0.6,
       color: cloth,
@@ -88,8 +88,8 @@ export function paintFigure(ctx: SceneContext): void {
   shapes.push({
     kind: 'polygon',
     points: [
-      [cx - s * 0.9, cy + s * 1.75],
-      [cx + s * 0.9, cy + s * 1.75],
+      [cx - s * 0.9, cy + s * 1.6],
+      [cx + s * 0.9, cy + s * 1.6],
       [cx + s * 2.3, cy + s * 2.5],
       [cx + s * 2.5, height + s],
       [cx - s * 2.5, height + s],
@@ -100,8 +100,8 @@ export function paintFigure(ctx: SceneContext): void {
   shapes.push({
     kind: 'polygon',
     points: [
-      [cx - s * 0.75, cy + s * 1.75],
-      [cx + s * 0.75, cy + s * 1.75],
+      [cx - s * 0.75, cy + s * 1.6],
+      [cx + s * 0.75, cy + s * 1.6],
       [cx, cy + s * 2.9],
     ],
     color: scale(skin, 0.85),
