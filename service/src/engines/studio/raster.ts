@@ -107,16 +107,27 @@ function downsample(source: Raster, factor: number): Raster {
 
 function upsample(source: Raster, width: number, height: number): Raster {
   const out = createRaster(width, height);
-  const sx = source.width / width;
-  const sy = source.height / height;
+  const sw = source.width;
+  const sh = source.height;
+  const src = source.data;
+  const sx = sw / width;
+  const sy = sh / height;
   for (let y = 0; y < height; y++) {
-    const fy = (y + 0.5) * sy - 0.5;
+    const fy = Math.min(sh - 1.001, Math.max(0, (y + 0.5) * sy - 0.5));
+    const y0 = Math.floor(fy);
+    const ty = fy - y0;
     for (let x = 0; x < width; x++) {
-      const fx = (x + 0.5) * sx - 0.5;
+      const fx = Math.min(sw - 1.001, Math.max(0, (x + 0.5) * sx - 0.5));
+      const x0 = Math.floor(fx);
+      const tx = fx - x0;
+      const i = (y0 * sw + x0) * 3;
+      const j = i + sw * 3;
       const p = (y * width + x) * 3;
-      out.data[p] = sampleChannel(source, fx, fy, 0);
-      out.data[p + 1] = sampleChannel(source, fx, fy, 1);
-      out.data[p + 2] = sampleChannel(source, fx, fy, 2);
+      for (let c = 0; c < 3; c++) {
+        const top = src[i + c] + (src[i + 3 + c] - src[i + c]) * tx;
+        const bottom = src[j + c] + (src[j + 3 + c] - src[j + c]) * tx;
+        out.data[p + c] = top + (bottom - top) * ty;
+      }
     }
   }
   return out;
