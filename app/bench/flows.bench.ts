@@ -34,8 +34,12 @@ const TIME_ONE_GENERATION = `new Promise((resolve) => {
       // The frame after the picture is decoded is the one that shows it.
       requestAnimationFrame(() => {
         const total = performance.now() - started;
-        const answer = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/aiart'));
-        resolve({ total, service: answer ? answer.responseEnd - answer.startTime : NaN });
+        const entries = performance.getEntriesByType('resource');
+        const span = (e) => e.responseEnd - e.startTime;
+        const answer = entries.find((e) => e.name.endsWith('/aiart'));
+        // The "started_" and "completed_" events are awaited around the request.
+        const events = entries.filter((e) => e.name.endsWith('/create_short_event')).map(span);
+        resolve({ total, service: answer ? span(answer) : NaN, events: events.reduce((a, b) => a + b, 0) });
       });
     } else requestAnimationFrame(poll);
   };
@@ -69,7 +73,13 @@ const LONGEST_FRAME_WHILE_SCROLLING = `(async () => {
   return longest;
 })()`;
 
-function timeOneGeneration(page: Page): Promise<{ total: number; service: number }> {
+const SAVE_IMAGE_TAP = `[...document.querySelectorAll('button')]
+  .find((b) => b.textContent === 'Save Image')
+  .click()`;
+
+function timeOneGeneration(
+  page: Page,
+): Promise<{ total: number; service: number; events: number }> {
   return page.evaluate(TIME_ONE_GENERATION);
 }
 
@@ -94,17 +104,20 @@ async function benchGenerateAndExport() {
     await page.waitForTimeout(1000);
     const totals: number[] = [];
     const services: number[] = [];
+    const events: number[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
       await page.locator('[data-testid=generate-prompt] textarea').fill(`a lantern festival ${i}`);
-      const { total, service: serviceTime } = await timeOneGeneration(page);
+      const { total, service: serviceTime, events: eventTime } = await timeOneGeneration(page);
       // The first run loads the output screen's code; it is not counted.
       if (i > 0) {
         totals.push(total);
         services.push(serviceTime);
+        events.push(eventTime);
       }
       await leaveWithoutSaving(page);
     }
     const client = totals.map((t, i) => t - services[i]);
+    const clientAlone = totals.map((t, i) => t - services[i] - events[i]);
     console.log(`"Generate Art" → picture painted, studio engine, 512×512, ${RUNS} runs`);
     console.log(
       `  total      p50 ${ms(percentile(totals, 50))}  p95 ${ms(percentile(totals, 95))}`,
@@ -113,7 +126,13 @@ async function benchGenerateAndExport() {
       `  service    p50 ${ms(percentile(services, 50))}  p95 ${ms(percentile(services, 95))}`,
     );
     console.log(
-      `  app alone  p50 ${ms(percentile(client, 50))}  p95 ${ms(percentile(client, 95))}  (target p50 ≤ 150 ms)`,
+      `  events     p50 ${ms(percentile(events, 50))}  p95 ${ms(percentile(events, 95))}  ("started_" and "completed_", awaited)`,
+    );
+    console.log(
+      `  app on top of /aiart        p50 ${ms(percentile(client, 50))}  p95 ${ms(percentile(client, 95))}  (target p50 ≤ 150 ms)`,
+    );
+    console.log(
+      `  app on top of all requests  p50 ${ms(percentile(clientAlone, 50))}  p95 ${ms(percentile(clientAlone, 95))}`,
     );
 
     await page.locator('.ratio-row').click();
@@ -124,9 +143,11 @@ async function benchGenerateAndExport() {
     const exports: number[] = [];
     for (let i = 0; i < EXPORTS; i++) {
       const started = Date.now();
+      // A tap straight on the button: the long "Generating..." toast still covers the
+      // action row, and a pointer click would wait for it to go.
       const [download] = await Promise.all([
         page.waitForEvent('download'),
-        page.getByRole('button', { name: 'Save Image' }).click(),
+        page.evaluate(SAVE_IMAGE_TAP),
       ]);
       exports.push(Date.now() - started - SAVE_DELAY);
       await download.delete();
