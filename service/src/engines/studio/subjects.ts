@@ -494,65 +494,86 @@ export function paintAnimal(ctx: SceneContext, kind: 'cat' | 'fox'): void {
   void palette;
 }
 
-export function paintDragon(ctx: SceneContext): void {
-  const { width, unit, random, palette } = ctx;
-  const s = unit * 0.16;
-  const side = random.chance(0.5) ? 1 : -1;
-  const cx = width * 0.5 + side * width * 0.05;
-  const cy = ctx.horizon * 0.48;
-  const scales = subjectColor(ctx, ctx.plan.hue ?? random.pick([0, 120, 200, 270]), 0.35);
-  const membrane = mix(scales, palette.accent, 0.25);
-  const lighting = lightingFor(ctx, cx, cy);
+/**
+ * A bat wing: finger bones fanning out from the shoulder, with the membrane between each
+ * pair of fingers pulled in towards the body, which gives the scalloped trailing edge.
+ */
+function batWing(
+  root: Point,
+  tips: readonly Point[],
+  bone: Rgb,
+  membrane: Rgb,
+  s: number,
+): Shape[] {
   const shapes: Shape[] = [];
-  const wing = (sign: number, lift: number): void => {
-    const root: Point = [cx + sign * s * 0.3, cy - s * 0.2];
-    const tip: Point = [cx + sign * s * 3.2, cy - s * (2.1 + lift)];
-    const elbow: Point = [cx + sign * s * 1.6, cy - s * (1.5 + lift)];
-    shapes.push({
-      kind: 'polygon',
-      points: [root, elbow, tip, [cx + sign * s * 2.5, cy + s * 0.1]],
-      color: scale(membrane, 0.75),
-      alpha: 0.96,
-    });
-    shapes.push({
-      kind: 'polygon',
-      points: [root, [cx + sign * s * 2.5, cy + s * 0.1], [cx + sign * s * 1.4, cy + s * 0.55]],
-      color: scale(membrane, 0.65),
-      alpha: 0.96,
-    });
+  for (let i = 0; i < tips.length - 1; i++) {
+    const a = tips[i];
+    const b = tips[i + 1];
+    const mid: Point = [
+      root[0] + ((a[0] + b[0]) / 2 - root[0]) * 0.72,
+      root[1] + ((a[1] + b[1]) / 2 - root[1]) * 0.72,
+    ];
+    const shade = scale(membrane, 1 - i * 0.08);
+    shapes.push({ kind: 'polygon', points: [root, a, mid], color: shade, alpha: 0.97 });
+    shapes.push({ kind: 'polygon', points: [root, mid, b], color: shade, alpha: 0.97 });
+  }
+  for (const tip of tips) {
     shapes.push({
       kind: 'capsule',
       ax: root[0],
       ay: root[1],
-      bx: elbow[0],
-      by: elbow[1],
-      radius: s * 0.09,
-      color: scales,
-    });
-    shapes.push({
-      kind: 'capsule',
-      ax: elbow[0],
-      ay: elbow[1],
       bx: tip[0],
       by: tip[1],
-      radius: s * 0.06,
-      color: scales,
+      radius: s * 0.055,
+      color: bone,
     });
-  };
-  wing(-side, 0.3);
-  for (let t = 0; t <= 1; t += 0.06) {
-    const x = cx - side * (s * 0.9 + t * s * 2.6);
-    const y = cy + s * 0.4 + Math.sin(t * Math.PI * 1.5) * s * 0.6;
-    shapes.push({
+  }
+  return shapes;
+}
+
+export function paintDragon(ctx: SceneContext): void {
+  const { width, unit, random, palette } = ctx;
+  const s = unit * 0.13;
+  const side = random.chance(0.5) ? 1 : -1;
+  const cx = width * 0.5 + side * width * 0.04;
+  const cy = Math.max(ctx.horizon * 0.5, s * 3.1);
+  const scales = subjectColor(ctx, ctx.plan.hue ?? random.pick([0, 120, 200, 270]), 0.35);
+  const membrane = mix(scales, palette.accent, 0.25);
+  const lighting = lightingFor(ctx, cx, cy);
+  // Wings rise from the shoulders and sweep back, away from the head.
+  const wing = (root: Point, tips: readonly Point[], color: Rgb): Shape[] =>
+    batWing(
+      root,
+      tips.map(([x, y]): Point => [root[0] + side * x * s, root[1] + y * s]),
+      scales,
+      color,
+      s,
+    );
+  const far = wing(
+    [cx + side * s * 0.35, cy - s * 0.15],
+    [
+      [0.7, -2.8],
+      [-0.4, -3.1],
+      [-1.5, -2.7],
+      [-2.0, -1.7],
+      [-1.3, -0.6],
+    ],
+    scale(membrane, 0.7),
+  );
+  paintShapes(ctx, far, lighting);
+  const body: Shape[] = [];
+  for (let t = 0; t <= 1; t += 0.03) {
+    const r = s * (0.32 - t * 0.28);
+    body.push({
       kind: 'ellipse',
-      cx: x,
-      cy: y,
-      rx: s * (0.32 - t * 0.27),
-      ry: s * (0.32 - t * 0.27),
+      cx: cx - side * (s * 0.9 + t * s * 2.6),
+      cy: cy + s * 0.4 + Math.sin(t * Math.PI * 1.5) * s * 0.6,
+      rx: r,
+      ry: r,
       color: scales,
     });
   }
-  shapes.push({
+  body.push({
     kind: 'ellipse',
     cx,
     cy: cy + s * 0.2,
@@ -561,21 +582,20 @@ export function paintDragon(ctx: SceneContext): void {
     angle: side * 0.25,
     color: scales,
   });
-  for (let t = 0; t <= 1; t += 0.08) {
-    const x = cx + side * (s * 0.7 + t * s * 1.2);
-    const y = cy - t * s * 1.2 + Math.sin(t * Math.PI) * s * -0.15;
-    shapes.push({
+  for (let t = 0; t <= 1; t += 0.04) {
+    const r = s * (0.32 - t * 0.12);
+    body.push({
       kind: 'ellipse',
-      cx: x,
-      cy: y,
-      rx: s * (0.32 - t * 0.12),
-      ry: s * (0.32 - t * 0.12),
+      cx: cx + side * (s * 0.7 + t * s * 1.2),
+      cy: cy - t * s * 1.2 - Math.sin(t * Math.PI) * s * 0.15,
+      rx: r,
+      ry: r,
       color: scales,
     });
   }
   const hx = cx + side * s * 2.05;
   const hy = cy - s * 1.3;
-  shapes.push({
+  body.push({
     kind: 'ellipse',
     cx: hx,
     cy: hy,
@@ -584,7 +604,7 @@ export function paintDragon(ctx: SceneContext): void {
     angle: side * 0.3,
     color: scales,
   });
-  shapes.push({
+  body.push({
     kind: 'ellipse',
     cx: hx + side * s * 0.4,
     cy: hy + s * 0.12,
@@ -593,7 +613,7 @@ export function paintDragon(ctx: SceneContext): void {
     angle: side * 0.35,
     color: scales,
   });
-  shapes.push({
+  body.push({
     kind: 'polygon',
     points: [
       [hx - side * s * 0.1, hy - s * 0.2],
@@ -602,7 +622,7 @@ export function paintDragon(ctx: SceneContext): void {
     ],
     color: hsl(40, 0.2, 0.85),
   });
-  shapes.push({
+  body.push({
     kind: 'capsule',
     ax: cx + side * s * 0.4,
     ay: cy + s * 0.55,
@@ -611,7 +631,7 @@ export function paintDragon(ctx: SceneContext): void {
     radius: s * 0.13,
     color: scales,
   });
-  shapes.push({
+  body.push({
     kind: 'capsule',
     ax: cx - side * s * 0.5,
     ay: cy + s * 0.55,
@@ -620,44 +640,18 @@ export function paintDragon(ctx: SceneContext): void {
     radius: s * 0.14,
     color: scales,
   });
-  paintShapes(ctx, shapes, lighting);
-  const front: Shape[] = [];
-  const frontWing = (sign: number): void => {
-    const root: Point = [cx + sign * s * 0.2, cy - s * 0.1];
-    const elbow: Point = [cx + sign * s * 1.2, cy - s * 1.9];
-    const tip: Point = [cx + sign * s * 2.8, cy - s * 2.6];
-    front.push({
-      kind: 'polygon',
-      points: [root, elbow, tip, [cx + sign * s * 2.2, cy - s * 0.7]],
-      color: membrane,
-      alpha: 0.97,
-    });
-    front.push({
-      kind: 'polygon',
-      points: [root, [cx + sign * s * 2.2, cy - s * 0.7], [cx + sign * s * 1.0, cy + s * 0.2]],
-      color: scale(membrane, 0.9),
-      alpha: 0.97,
-    });
-    front.push({
-      kind: 'capsule',
-      ax: root[0],
-      ay: root[1],
-      bx: elbow[0],
-      by: elbow[1],
-      radius: s * 0.1,
-      color: scales,
-    });
-    front.push({
-      kind: 'capsule',
-      ax: elbow[0],
-      ay: elbow[1],
-      bx: tip[0],
-      by: tip[1],
-      radius: s * 0.07,
-      color: scales,
-    });
-  };
-  frontWing(-side * 0.6);
+  paintShapes(ctx, body, lighting);
+  const front = wing(
+    [cx + side * s * 0.1, cy - s * 0.05],
+    [
+      [-0.3, -3.0],
+      [-1.6, -2.9],
+      [-2.7, -2.0],
+      [-2.8, -0.8],
+      [-1.6, 0.15],
+    ],
+    membrane,
+  );
   paintShapes(ctx, front, lighting);
   const eye = ctx.plan.hue === 215 ? hsl(200, 1, 0.6) : hsl(45, 1, 0.6);
   glowSpot(ctx, hx + side * s * 0.12, hy - s * 0.06, s * 0.05, eye, 1.2);
