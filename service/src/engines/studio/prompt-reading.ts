@@ -175,7 +175,9 @@ export function readPrompt(prompt: string, seed: number, styleWords = ''): Scene
   const city =
     has('city') ||
     (has('neon') && subject === 'none' && !has('mountains') && !has('water') && !has('desert'));
-  const water = has('water') || has('bridge') || has('lighthouse') || has('boats');
+  // A floating island is sky, not shore.
+  const shoreText = text.replace(WORDS.floatingIsland, '');
+  const water = WORDS.water.test(shoreText) || has('bridge') || has('lighthouse') || has('boats');
   const anyLand = has('mountains') || has('hills') || city || has('forest') || has('desert');
   const portraitOnly = subject === 'figure' && !anyLand && !water;
   return {
