@@ -617,3 +617,23 @@ export function paintAurora(ctx: SceneContext): void {
     }
   }
 }
+
+/** A floor of clouds below the horizon, lit from above, for scenes high in the sky. */
+export function paintCloudSea(ctx: SceneContext): void {
+  const { width, height, palette } = ctx;
+  const top = Math.floor(ctx.horizon);
+  const field = noiseField(width, height - top, 6, ctx.seed + 121, 5, 4, 2.2);
+  const data = ctx.raster.data;
+  for (let y = top; y < height; y++) {
+    const near = (y - ctx.horizon) / (height - ctx.horizon);
+    for (let x = 0; x < width; x++) {
+      const n = field[(y - top) * width + x];
+      const lit = clamp01((n - 0.35) * 2.2) * (1 - near * 0.35);
+      const p = (y * width + x) * 3;
+      for (let c = 0; c < 3; c++) {
+        const cloud = palette.cloudShade[c] + (palette.cloudLit[c] - palette.cloudShade[c]) * lit;
+        data[p + c] = cloud + (palette.horizon[c] - cloud) * (1 - near) * 0.35;
+      }
+    }
+  }
+}

@@ -36,6 +36,7 @@ export interface ScenePlan {
   boats: boolean;
   floatingIsland: boolean;
   aurora: boolean;
+  cloudSea: boolean;
   subject: Subject;
   longHair: boolean;
   headwear: Headwear;
@@ -74,6 +75,7 @@ const WORDS: Record<string, RegExp> = {
   neon: /\b(neon|cyberpunk|synthwave|vaporwave|glowing lights|cyber)\b/,
   bridge: /\b(bridge|bridges|aqueduct)\b/,
   lighthouse: /\b(lighthouses?|beacon)\b/,
+  cloudSea: /\b(above the clouds|sea of clouds|cloud sea|in the clouds)\b/,
   aurora: /\b(aurora|auroras|northern lights|polar lights)\b/,
   floatingIsland: /\b(floating (island|rock|land)s?|sky islands?)\b/,
   house: /\b(cabin|house|cottage|hut|farmhouse|home)\b/,
@@ -216,6 +218,7 @@ export function readPrompt(prompt: string, seed: number, styleWords = ''): Scene
     boats: has('boats'),
     floatingIsland: has('floatingIsland'),
     aurora: has('aurora'),
+    cloudSea: has('cloudSea'),
     subject,
     longHair: has('longHair'),
     headwear,

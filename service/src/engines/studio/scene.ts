@@ -8,6 +8,7 @@ import {
   paintAurora,
   paintCity,
   paintClouds,
+  paintCloudSea,
   paintDunes,
   paintForest,
   paintGrid,
@@ -106,9 +107,11 @@ export function paintScene(
   else if (plan.water) {
     paintWater(ctx);
     if (plan.boats) paintBoats(ctx);
-  } else if (plan.desert) paintDunes(ctx);
+  } else if (plan.cloudSea) paintCloudSea(ctx);
+  else if (plan.desert) paintDunes(ctx);
   else paintGround(ctx);
-  if (!look.grid && !plan.water && !plan.desert && (plan.hills || plan.forest)) paintHills(ctx);
+  const onLand = !look.grid && !plan.water && !plan.desert && !plan.cloudSea;
+  if (onLand && (plan.hills || plan.forest)) paintHills(ctx);
   if (plan.forest && !plan.water && plan.subject !== 'figure') paintNearTrees(ctx);
   if (plan.houses > 0 && !plan.water) paintHouses(ctx, plan.houses);
   paintMist(ctx, look.mist ?? 0.25);
