@@ -234,9 +234,12 @@ export function readPrompt(prompt: string, seed: number, styleWords = ''): Scene
  * blue sky" is blue), else the first colour word of the prompt.
  */
 function skyHue(text: string): number | null {
-  const nearSky = /\b(\w+)(?: \w+)? sky\b/.exec(text);
+  const nearSky = /\b(\w+)(?: (\w+))? sky\b/.exec(text);
   if (nearSky) {
-    for (const [pattern, value] of HUES) if (pattern.test(nearSky[1])) return value;
+    for (const word of [nearSky[2], nearSky[1]]) {
+      if (!word) continue;
+      for (const [pattern, value] of HUES) if (pattern.test(word)) return value;
+    }
   }
   let first: { index: number; value: number } | null = null;
   for (const [pattern, value] of HUES) {
