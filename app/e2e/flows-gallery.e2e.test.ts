@@ -16,6 +16,7 @@ import {
   freshApp,
   jsonBodies,
   openTab,
+  pressBack,
   startRecordingProxy,
   type FreshApp,
   type RecordingProxy,
@@ -51,25 +52,6 @@ async function start(viewport = PHONE): Promise<Page> {
   const app = await freshApp(browser, proxy, viewport);
   apps.push(app);
   return app.page;
-}
-
-/**
- * Android's back button as Ionic hands it to the page: an "ionBackButton" event whose
- * listeners register handlers, of which the highest priority runs (the browser has no
- * such button, so the test dispatches the event the way Ionic does on a device).
- */
-async function pressBack(page: Page) {
-  await page.evaluate(() => {
-    const handlers: { priority: number; handler: () => void }[] = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: {
-          register: (priority: number, handler: () => void) => handlers.push({ priority, handler }),
-        },
-      }),
-    );
-    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
-  });
 }
 
 describe('Discover', () => {

@@ -149,3 +149,22 @@ export function multipartParts(
 export function alert(page: Page, title: string) {
   return page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: title }) });
 }
+
+/**
+ * Android's back button as Ionic hands it to the page: an "ionBackButton" event whose
+ * listeners register handlers, of which the highest priority runs (the browser has no
+ * such button, so the test dispatches the event the way Ionic does on a device).
+ */
+export async function pressBack(page: Page) {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: () => void }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: () => void) => handlers.push({ priority, handler }),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+  });
+}

@@ -15,6 +15,7 @@ import {
   freshApp,
   jsonBodies,
   openTab,
+  pressBack,
   startRecordingProxy,
   type FreshApp,
   type RecordingProxy,
@@ -166,6 +167,10 @@ describe('text to image, first run', () => {
     await resultSize();
     await page.getByRole('button', { name: 'Rate', exact: true }).click();
     await page.getByRole('dialog', { name: 'Rate generated image' }).waitFor();
+    // Neither a tap outside nor back closes the rating dialog.
+    await page.mouse.click(5, 5);
+    await pressBack(page);
+    await page.getByRole('dialog', { name: 'Rate generated image' }).waitFor();
     await page.getByRole('radio', { name: '3 stars' }).click();
     await page.getByRole('button', { name: 'Submit', exact: true }).click();
     const reasons = page.getByRole('dialog', { name: 'How Can We Improve' });
@@ -224,6 +229,11 @@ describe('text to image, first run', () => {
     // A request that never answers keeps the progress up until "Stop".
     await page.route('**/aiart', () => undefined);
     await page.getByRole('button', { name: 'Regenerate' }).click();
+    // Back does nothing while a generation runs.
+    await page.getByRole('button', { name: 'Stop' }).waitFor();
+    await pressBack(page);
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-alert').count()).toBe(0);
     await page.getByRole('button', { name: 'Stop' }).click();
     await page.getByRole('tab', { name: 'Generate' }).waitFor();
     await expect.poll(() => eventNames(app.sent)).toContain('stopped_text_to_image');
