@@ -511,7 +511,7 @@ function pineTops(
 }
 
 export function paintGround(ctx: SceneContext): void {
-  const { width, height, palette, unit } = ctx;
+  const { width, height, palette } = ctx;
   const top = Math.floor(ctx.horizon);
   const field = noiseField(width, height - top, 9, ctx.seed + 81, 4, 4, 3);
   for (let y = top; y < height; y++) {
@@ -523,7 +523,6 @@ export function paintGround(ctx: SceneContext): void {
       blendPixel(ctx, y * width + x, c, 1);
     }
   }
-  void unit;
 }
 
 /** Mirrors everything above the horizon into water below it, with ripples and glints. */

@@ -332,7 +332,7 @@ function paintHeadwear(
 }
 
 export function paintAnimal(ctx: SceneContext, kind: 'cat' | 'fox'): void {
-  const { width, height, unit, random, palette, plan } = ctx;
+  const { width, height, unit, random, plan } = ctx;
   const s = unit * 0.2;
   const cx = width * 0.5 + random.range(-0.05, 0.05) * width;
   const ground = Math.min(height - s * 0.3, ctx.horizon + (height - ctx.horizon) * 0.6);
@@ -491,7 +491,6 @@ export function paintAnimal(ctx: SceneContext, kind: 'cat' | 'fox'): void {
     ],
     lighting,
   );
-  void palette;
 }
 
 /**
