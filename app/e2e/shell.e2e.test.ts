@@ -114,6 +114,27 @@ async function inView(locator: Locator): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * Android's back button as it reaches the page: Ionic's ionBackButton event, after
+ * which the handlers run from the highest priority down, each able to hand on to the next.
+ */
+async function androidBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: (next: () => void) => void) =>
+            handlers.push({ priority, handler }),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority);
+    const run = (index: number): void => handlers[index]?.handler(() => run(index + 1));
+    run(0);
+  });
+}
+
 const homeTitle = (page: Page) => page.locator('.home-bar-title');
 const settingsIcon = (page: Page) => page.getByRole('button', { name: 'Settings' });
 const alert = (page: Page) => page.locator('ion-alert');
@@ -289,6 +310,15 @@ describe('home', () => {
     await onPath(page, '/home');
     await hasText(homeTitle(page), 'IMAGE TO ART');
     expect(await alert(page).count()).toBe(0);
+
+    // So does Android's: it pops the page and does not ask to leave the app.
+    await settingsIcon(page).click();
+    await shows(page.getByRole('heading', { name: 'SETTINGS' }));
+    await androidBack(page);
+    await onPath(page, '/home');
+    await hasText(homeTitle(page), 'IMAGE TO ART');
+    await page.waitForTimeout(500);
+    expect(await alert(page).count()).toBe(0);
   });
 
   it('opens the account, image-to-art and terms pages by address, over home, and goes back', async () => {
@@ -337,6 +367,11 @@ describe('home', () => {
       await onPath(page, '/home');
       await shows(homeTitle(page));
     }
+    await androidBack(page);
+    await shows(alert(page).getByText('EXIT APP'));
+    await alert(page).getByRole('button', { name: 'Cancel' }).click();
+    await gone(alert(page));
+
     // A second back while the question is open does not stack another one.
     await page.goBack();
     await shows(alert(page).getByText('EXIT APP'));
