@@ -37,6 +37,7 @@ export interface ScenePlan {
   floatingIsland: boolean;
   aurora: boolean;
   cloudSea: boolean;
+  underwater: boolean;
   subject: Subject;
   longHair: boolean;
   headwear: Headwear;
@@ -75,6 +76,8 @@ const WORDS: Record<string, RegExp> = {
   neon: /\b(neon|cyberpunk|synthwave|vaporwave|glowing lights|cyber)\b/,
   bridge: /\b(bridge|bridges|aqueduct)\b/,
   lighthouse: /\b(lighthouses?|beacon)\b/,
+  underwater:
+    /\b(underwater|under the sea|undersea|beneath the waves|coral|reef|fish|fishes|mermaid|jellyfish|deep sea|ocean floor|seabed)\b/,
   cloudSea: /\b(above the clouds|sea of clouds|cloud sea|in the clouds)\b/,
   aurora: /\b(aurora|auroras|northern lights|polar lights)\b/,
   floatingIsland: /\b(floating (island|rock|land)s?|sky islands?)\b/,
@@ -87,8 +90,9 @@ const WORDS: Record<string, RegExp> = {
   fox: /\b(fox|foxes|kitsune|wolf|wolves|dog|puppy)\b/,
   castle: /\b(castle|palace|fortress|citadel|temple|cathedral|kingdom|tower)\b/,
   figure:
-    /\b(portrait|face|woman|women|man|men|girl|boy|person|people|king|queen|wizard|mage|sorceress|sorcerer|witch|warrior|knight|princess|prince|goddess|god|cleric|detective|samurai|shogun|character|heroine|hero|cyborg|viking|lady|child|elf|astronaut|monk|priest|pirate|soldier|ninja|robot|android|superhero|villain|bust|selfie)\b/,
-  longHair: /\b(woman|girl|queen|princess|goddess|lady|sorceress|witch|heroine|elf|long hair)\b/,
+    /\b(portrait|face|woman|women|man|men|girl|boy|person|people|king|queen|wizard|mage|sorceress|sorcerer|witch|warrior|knight|princess|prince|goddess|god|cleric|detective|samurai|shogun|character|heroine|hero|cyborg|viking|lady|child|elf|astronaut|monk|priest|pirate|soldier|ninja|robot|android|superhero|villain|bust|selfie|mermaid)\b/,
+  longHair:
+    /\b(mermaid|woman|girl|queen|princess|goddess|lady|sorceress|witch|heroine|elf|long hair)\b/,
   crown: /\b(king|queen|princess|prince|royal|crown|goddess|monarch|emperor|empress)\b/,
   hat: /\b(wizard|witch|mage|sorcerer|detective|hat)\b/,
   horns: /\b(viking|horns?|demon)\b/,
@@ -219,6 +223,7 @@ export function readPrompt(prompt: string, seed: number, styleWords = ''): Scene
     floatingIsland: has('floatingIsland'),
     aurora: has('aurora'),
     cloudSea: has('cloudSea'),
+    underwater: has('underwater'),
     subject,
     longHair: has('longHair'),
     headwear,

@@ -31,6 +31,7 @@ import {
   paintSnowfall,
   paintSparkles,
 } from './particles.ts';
+import { paintUnderwater } from './underwater.ts';
 import { paintBoats, paintFloatingIsland, paintHouses, paintLighthouse } from './scenery.ts';
 import { paintAnimal, paintBridge, paintCastle, paintDragon, paintFigure } from './subjects.ts';
 
@@ -85,38 +86,42 @@ export function paintScene(
     stripedSun: Boolean(look.grid),
   };
 
-  paintSky(ctx);
-  if (plan.aurora) paintAurora(ctx);
-  if (plan.planet) paintPlanet(ctx);
-  if (plan.sun || look.grid) paintSun(ctx);
-  if (plan.moon && !look.grid) {
-    const moonX = plan.sun ? width - light.x : light.x;
-    paintMoon(ctx, moonX, plan.sun ? horizon * 0.25 : light.y, unit * 0.06);
+  if (plan.underwater) paintUnderwater(ctx);
+  else {
+    paintSky(ctx);
+    if (plan.aurora) paintAurora(ctx);
+    if (plan.planet) paintPlanet(ctx);
+    if (plan.sun || look.grid) paintSun(ctx);
+    if (plan.moon && !look.grid) {
+      const moonX = plan.sun ? width - light.x : light.x;
+      paintMoon(ctx, moonX, plan.sun ? horizon * 0.25 : light.y, unit * 0.06);
+    }
+    if (!look.grid) paintClouds(ctx);
+    if (plan.floatingIsland) paintFloatingIsland(ctx);
+    if (plan.mountains || look.grid) paintMountains(ctx);
+    if (plan.city) paintCity(ctx);
+    if (plan.castle || plan.subject === 'castle') paintCastle(ctx);
+    if (plan.forest) paintForest(ctx);
+    if (plan.bridge) paintBridge(ctx);
+    if (plan.houses > 0 && plan.water) paintHouses(ctx, plan.houses);
+    if (plan.lighthouse) paintLighthouse(ctx);
+
+    if (look.grid) paintGrid(ctx);
+    else if (plan.water) {
+      paintWater(ctx);
+      if (plan.boats) paintBoats(ctx);
+    } else if (plan.cloudSea) paintCloudSea(ctx);
+    else if (plan.desert) paintDunes(ctx);
+    else paintGround(ctx);
+    const onLand = !look.grid && !plan.water && !plan.desert && !plan.cloudSea;
+    if (onLand && (plan.hills || plan.forest)) paintHills(ctx);
+    if (plan.forest && !plan.water && plan.subject !== 'figure') paintNearTrees(ctx);
+    if (plan.houses > 0 && !plan.water) paintHouses(ctx, plan.houses);
+    paintMist(ctx, look.mist ?? 0.25);
+
+    if (plan.flowers) paintFlowers(ctx);
   }
-  if (!look.grid) paintClouds(ctx);
-  if (plan.floatingIsland) paintFloatingIsland(ctx);
-  if (plan.mountains || look.grid) paintMountains(ctx);
-  if (plan.city) paintCity(ctx);
-  if (plan.castle || plan.subject === 'castle') paintCastle(ctx);
-  if (plan.forest) paintForest(ctx);
-  if (plan.bridge) paintBridge(ctx);
-  if (plan.houses > 0 && plan.water) paintHouses(ctx, plan.houses);
-  if (plan.lighthouse) paintLighthouse(ctx);
 
-  if (look.grid) paintGrid(ctx);
-  else if (plan.water) {
-    paintWater(ctx);
-    if (plan.boats) paintBoats(ctx);
-  } else if (plan.cloudSea) paintCloudSea(ctx);
-  else if (plan.desert) paintDunes(ctx);
-  else paintGround(ctx);
-  const onLand = !look.grid && !plan.water && !plan.desert && !plan.cloudSea;
-  if (onLand && (plan.hills || plan.forest)) paintHills(ctx);
-  if (plan.forest && !plan.water && plan.subject !== 'figure') paintNearTrees(ctx);
-  if (plan.houses > 0 && !plan.water) paintHouses(ctx, plan.houses);
-  paintMist(ctx, look.mist ?? 0.25);
-
-  if (plan.flowers) paintFlowers(ctx);
   if (plan.fire) paintFire(ctx);
   if (plan.subject === 'figure') paintFigure(ctx);
   else if (plan.subject === 'cat' || plan.subject === 'fox') paintAnimal(ctx, plan.subject);
