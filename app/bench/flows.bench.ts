@@ -2,7 +2,8 @@
 // the painted picture (client time apart from the service's), Saved Arts with
 // 1,000 saved arts (time to the first tiles, JS heap, longest frame while
 // scrolling), and the ×4 export of a 512×768 result.
-import { build, createServer } from 'vite';
+import { build, createServer, preview } from 'vite';
+import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
@@ -13,6 +14,7 @@ const appDir = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 20;
 const SAVED_ARTS = 1000;
 const EXPORTS = 5;
+const TILE_RUNS = 5;
 const SAVE_DELAY = 1000; // ms the output screen waits before it starts an export
 
 function percentile(values: number[], p: number): number {
@@ -164,24 +166,35 @@ async function benchGenerateAndExport() {
   }
 }
 
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createNetServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 async function benchSavedArts() {
   const service = await startService();
   const servicePaths = ['/aiart', '/create_short_event', '/add_device', '/add_review', '/projects'];
-  const server = await createServer({
+  const proxy = Object.fromEntries(servicePaths.map((path) => [path, service.url]));
+  // The saved arts are written through the storage test page of the dev server, then
+  // the built app is served on the same origin, so it opens the same database.
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const dev = await createServer({
     root: appDir,
     logLevel: 'error',
-    server: {
-      host: '127.0.0.1',
-      port: 0,
-      strictPort: false,
-      proxy: Object.fromEntries(servicePaths.map((path) => [path, service.url])),
-    },
+    server: { host: '127.0.0.1', port, strictPort: true },
   });
-  await server.listen();
-  const origin = server.resolvedUrls!.local[0].replace(/\/$/, '');
+  await dev.listen();
   const browser = await launchBrowser();
+  let built: Awaited<ReturnType<typeof preview>> | undefined;
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
     await page.goto(`${origin}/test/pages/storage-page.html`);
     await page.waitForFunction(() => 'lumigramStorage' in window);
     const pictures: number[][] = [];
@@ -208,20 +221,38 @@ async function benchSavedArts() {
       },
       { pictures, count: SAVED_ARTS },
     );
+    await page.goto('about:blank');
+    await dev.close();
+    built = await preview({
+      root: appDir,
+      logLevel: 'error',
+      preview: { host: '127.0.0.1', port, strictPort: true, proxy },
+    });
 
     await page.goto(origin);
     await passIntroduction(page);
-    // The list loads with the home screen; wait for it before timing the tab.
-    await page.waitForTimeout(2500);
-    const firstTiles = (await page.evaluate(TIME_FIRST_TILES)) as number;
+    const firstTiles: number[] = [];
+    for (let run = 0; run < TILE_RUNS; run++) {
+      if (run > 0) {
+        await page.reload();
+        await page.getByRole('tab', { name: 'Generate' }).waitFor({ timeout: 20_000 });
+      }
+      // The list loads with the home screen; wait for it before timing the tab.
+      await page.waitForTimeout(2500);
+      firstTiles.push((await page.evaluate(TIME_FIRST_TILES)) as number);
+    }
     const longestFrame = (await page.evaluate(LONGEST_FRAME_WHILE_SCROLLING)) as number;
+    // Pictures near the end load; those scrolled past are let go.
+    await page.waitForTimeout(1000);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     const tiles = await page.locator('.art-tile').count();
     const pictures_ = await page.locator('.art-tile img').count();
-    console.log(`Saved Arts with ${SAVED_ARTS} saved arts (dev build, ${tiles} tiles)`);
-    console.log(`  tab tap → first tiles painted  ${ms(firstTiles)}  (target ≤ 300 ms)`);
+    console.log(`Saved Arts with ${SAVED_ARTS} saved arts (built app, ${tiles} tiles)`);
+    console.log(
+      `  tab tap → first tiles painted  p50 ${ms(percentile(firstTiles, 50))}  max ${ms(Math.max(...firstTiles))}  over ${TILE_RUNS} starts  (target ≤ 300 ms)`,
+    );
     console.log(
       `  JS heap after scrolling to the end  ${(usedSize / 2 ** 20).toFixed(1)} MB  (target ≤ 150 MB)`,
     );
@@ -229,7 +260,8 @@ async function benchSavedArts() {
     console.log(`  pictures held after scrolling  ${pictures_} of ${tiles}`);
   } finally {
     await browser.close();
-    await server.close();
+    await dev.close();
+    await built?.close();
     await service.stop();
   }
 }

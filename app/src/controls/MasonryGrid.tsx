@@ -13,6 +13,8 @@ interface MasonryGridProps<T> {
   columns?: number;
   /** Distance from the viewport at which a tile counts as near, in CSS pixels. */
   margin?: number;
+  /** Leading tiles that always count as near, so the first screenful is ready at once. */
+  eager?: number;
 }
 
 type NearListener = (near: boolean) => void;
@@ -54,14 +56,17 @@ function useNearViewportObserver(margin: number) {
 function Tile({
   watch,
   estimate,
+  eager,
   children,
 }: {
   watch: (element: Element, listener: NearListener) => () => void;
   estimate: number;
+  eager: boolean;
   children: (near: boolean) => ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [near, setNear] = useState(false);
+  const [seen, setNear] = useState(false);
+  const near = eager || seen;
   useEffect(() => {
     if (!ref.current) return;
     return watch(ref.current, setNear);
@@ -84,6 +89,7 @@ export function MasonryGrid<T>({
   renderTile,
   columns = 2,
   margin = 800,
+  eager = 0,
 }: MasonryGridProps<T>) {
   const watch = useNearViewportObserver(margin);
   const [columnWidth, setColumnWidth] = useState(180);
@@ -114,7 +120,12 @@ export function MasonryGrid<T>({
       {placed.map((lane, laneIndex) => (
         <div className="masonry-column" key={laneIndex}>
           {lane.map(({ item, index }) => (
-            <Tile key={keyOf(item)} watch={watch} estimate={heightFactor(item) * columnWidth}>
+            <Tile
+              key={keyOf(item)}
+              watch={watch}
+              eager={index < eager}
+              estimate={heightFactor(item) * columnWidth}
+            >
               {(near) => renderTile(item, index, near)}
             </Tile>
           ))}

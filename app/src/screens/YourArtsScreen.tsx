@@ -13,6 +13,8 @@ import './YourArtsScreen.css';
 let isSavedArtsLoaded = false;
 const FIRST_RELOAD_DELAY = 2000; // ms
 const LONG_PRESS = 500; // ms
+// About a screenful: their pictures are ready before the tab is first shown.
+const EAGER_TILES = 8;
 
 function ArtTile({
   art,
@@ -138,6 +140,7 @@ export function YourArtsScreen({ active }: TabScreenProps) {
             items={arts}
             keyOf={(art) => art.id}
             heightFactor={heightFactor}
+            eager={EAGER_TILES}
             renderTile={(art, _index, near) => (
               <ArtTile
                 art={art}
