@@ -23,6 +23,7 @@ describe('reading a prompt into a scene', () => {
     ['a mountain village at night', { houses: 4 }],
     ['a field of wildflowers', { flowers: true }],
     ['a neon city in the rain', { city: true, neon: true, rain: true }],
+    ['a mermaid on a coral reef', { underwater: true, subject: 'figure', longHair: true }],
   ])('%j', (prompt, expected) => {
     expect(read(prompt)).toMatchObject(expected);
   });
