@@ -103,6 +103,8 @@ describe('text to image, first run', () => {
       generation_number: 0,
     });
     expect(text).toContain('"image_strength":65.0,');
+    // The first-start time travels as its decimal digits, in a string.
+    expect(body.fit).toMatch(/^\d{13}$/);
     expect(eventNames(app.sent).filter((n) => n.endsWith('text_to_image'))).toEqual([
       'started_text_to_image',
       'completed_text_to_image',

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonModal, useIonRouter } from '@ionic/react';
 import { imageOutline, trash } from 'ionicons/icons';
-import { useImagesProvider } from '../app-state';
+import { useAdvanceSettings, useImagesProvider } from '../app-state';
 import { MasonryGrid } from '../controls/MasonryGrid';
 import { usePictureUrl } from '../controls/use-picture-url';
 import type { MyArt } from '../core/my-art';
@@ -97,6 +97,8 @@ function ArtTile({
 
 export function YourArtsScreen({ active }: TabScreenProps) {
   const images = useImagesProvider();
+  // Redrawn, like the image-to-art tab, when a picture has been imported.
+  useAdvanceSettings();
   const router = useIonRouter();
   const [isDeleteMode, setIsDeleteMode] = useState(false);
   const [toDelete, setToDelete] = useState<MyArt | undefined>();
