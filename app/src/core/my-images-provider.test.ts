@@ -331,6 +331,60 @@ describe('answers', () => {
   });
 });
 
+describe('a refusal that says why', () => {
+  const tooLong = 'The prompt is too long: at most 2,000 characters.';
+  it.each([
+    { name: 'a reason', message: tooLong, told: [tooLong] },
+    { name: 'an empty reason', message: '', told: [] },
+    { name: 'a reason of spaces', message: '   ', told: [] },
+    { name: 'a reason that is not a text', message: 42, told: [] },
+    { name: 'no reason', message: undefined, told: [] },
+  ])('$name: told in a long toast before the failure dialog', async ({ message, told }) => {
+    await harness();
+    const toastsAtDialog: string[][] = [];
+    const showDialog = h.ui.showDialog.bind(h.ui);
+    h.ui.showDialog = (dialog) => {
+      toastsAtDialog.push(h.ui.toasts.map((t) => t.text));
+      showDialog(dialog);
+    };
+    // The service refuses with a 400 and the reason in "message".
+    h.service.generationAnswers.push(
+      answer({ status: 'failed', generation_number: 0, message }, 400),
+    );
+    await generate({ prompt: 'a'.repeat(2001) });
+
+    expect(toastsAtDialog).toEqual([[GENERATING_TOAST, ...told]]);
+    expect(h.ui.toasts.every((t) => t.long)).toBe(true);
+    expect(h.ui.dialogs.map((d) => [d.title, d.message])).toEqual([
+      ['Generation Failed!', 'Please try again.'],
+    ]);
+  });
+
+  it('a refused regeneration tells the reason and keeps the images', async () => {
+    const limit = 'Too many pictures asked for in a short time; try again in 60 s.';
+    await harness();
+    h.service.generationAnswers.push(answer({ generation_number: 0, body: [png] }));
+    await generate();
+    h.service.generationAnswers.push(
+      answer({ status: 'failed', generation_number: 1, message: limit }, 429),
+    );
+    await generate();
+    expect(h.ui.toasts.at(-1)).toEqual({ text: limit, long: true });
+    expect(h.ui.dialogs.map((d) => d.title)).toEqual(['Connection Error?']);
+    expect(h.provider.currentArt.imageCount).toBe(1);
+  });
+
+  it('a refusal of a superseded generation says nothing', async () => {
+    await harness({ prefs: { FIT, SYSTEM, GENERATION_NUMBER: 5 } });
+    h.service.generationAnswers.push(
+      answer({ status: 'failed', generation_number: 2, message: tooLong }, 400),
+    );
+    await generate();
+    expect(h.ui.toasts.map((t) => t.text)).toEqual([GENERATING_TOAST]);
+    expect(h.ui.dialogs).toEqual([]);
+  });
+});
+
 describe('transport failures', () => {
   it.each([
     {

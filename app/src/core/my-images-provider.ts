@@ -88,7 +88,12 @@ export class MyImagesProvider extends ChangeNotifier {
 
       const answer = parseAnswerObject(answerText);
       if (this.isCancelledGeneration(answer, processFlags.generationNumber)) return;
-      if (answer['status'] === 'failed') throw new AnswerError('The service reported "failed"');
+      if (answer['status'] === 'failed') {
+        // The service says why it refused (a prompt too long, too many requests); pass that on.
+        const reason = answer['message'];
+        if (typeof reason === 'string' && reason.trim() !== '') MyHelper.showLongToast(reason);
+        throw new AnswerError('The service reported "failed"');
+      }
       await this.takeImages(answer['body'], art.numberOfImages);
       const eventId = answer['event_id'];
       await MyHelper.createShortEvent(

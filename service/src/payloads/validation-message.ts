@@ -21,6 +21,17 @@ function typeWords(type: unknown): string {
   return types.map((name) => TYPE_WORDS[String(name)] ?? String(name)).join(' or ');
 }
 
+/** The members a person types into the app, named as the app's screens name them. */
+const TYPED_MEMBERS: Record<string, string> = {
+  body: 'The prompt',
+  negative_prompt: 'The negative prompt',
+};
+
+/** How a member is named in a message: in the app's words when the user typed it. */
+export function memberWords(member: string): string {
+  return TYPED_MEMBERS[member] ?? `"${member}"`;
+}
+
 function memberName(path: string): string {
   return path
     .split('/')
@@ -41,7 +52,7 @@ export function describeSchemaError(error: SchemaError): string {
     case 'type':
       return `${subject} must be ${typeWords(params.type)}.`;
     case 'maxLength':
-      return `${subject} is too long: at most ${params.limit} characters.`;
+      return `${memberWords(member)} is too long: at most ${Number(params.limit).toLocaleString('en-US')} characters.`;
     case 'enum':
       return `${subject} must be one of ${(params.allowedValues as unknown[]).map((value) => JSON.stringify(value)).join(', ')}.`;
     case 'minimum':

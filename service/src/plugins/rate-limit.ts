@@ -12,7 +12,7 @@ export default fp<{ max: number; windowMs: number }>(async (app, { max, windowMs
     timeWindow: windowMs,
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
-      message: `Too many pictures asked for from this address; try again in ${Math.ceil(context.ttl / 1000)} s.`,
+      message: `Too many pictures asked for in a short time; try again in ${Math.ceil(context.ttl / 1000)} s.`,
     }),
   });
 });

@@ -12,7 +12,11 @@ import { GenerationFailure, generateWithin, normaliseRequest } from '../generati
 import { formFieldsToMembers } from '../payloads/form-fields.ts';
 import { PictureError, prepareReferencePicture } from '../payloads/reference-picture.ts';
 import { generationRequestSchema } from '../payloads/schemas.ts';
-import { describeSchemaError, type SchemaError } from '../payloads/validation-message.ts';
+import {
+  describeSchemaError,
+  memberWords,
+  type SchemaError,
+} from '../payloads/validation-message.ts';
 import { RequestError, messageOf, statusOf } from '../plugins/errors.ts';
 
 /** Reads the form's text fields into `fields` and returns its one picture. */
@@ -30,7 +34,7 @@ async function readForm(request: FastifyRequest, fields: Record<string, string>)
         picture = bytes;
       } else {
         if (part.valueTruncated) {
-          throw new RequestError(`The form field "${part.fieldname}" is too long.`, 413);
+          throw new RequestError(`${memberWords(part.fieldname)} is too long.`, 413);
         }
         fields[part.fieldname] = String(part.value);
       }

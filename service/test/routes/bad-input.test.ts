@@ -121,7 +121,7 @@ const cases: Case[] = [
     name: 'a prompt over 2,000 characters',
     request: () => json('/aiart', generationRequest({ body: 'a'.repeat(2001) })),
     status: 400,
-    message: /"body" is too long/,
+    message: /^The prompt is too long: at most 2,000 characters\.$/,
   },
   {
     name: 'an image-to-image request without a form',
@@ -213,7 +213,7 @@ const cases: Case[] = [
       payload: generationForm({ body: 'é'.repeat(2001) }, picture),
     }),
     status: 400,
-    message: /"body" is too long/,
+    message: /^The prompt is too long: at most 2,000 characters\.$/,
   },
   {
     name: 'a form field over 64 KB',
@@ -223,7 +223,7 @@ const cases: Case[] = [
       payload: generationForm({ negative_prompt: 'x'.repeat(70 * 1024) }, picture),
     }),
     status: 413,
-    message: /"negative_prompt" is too long/,
+    message: /^The negative prompt is too long\.$/,
   },
   {
     name: 'a form saying text-to-image',
