@@ -1,6 +1,6 @@
 // Remakes the app's built-in pictures with the studio engine: style thumbnails, the
 // Discover collections, the introduction pictures, the terms background and the icons.
-// Run from the repository root:  npx tsx service/scripts/make-app-pictures.ts
+// Run from the repository root:  npx tsx service/scripts/make-app-pictures.ts [set...]
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -169,15 +169,23 @@ async function styleThumbnails(): Promise<number> {
   return sizes.reduce((a, b) => a + b, 0);
 }
 
-async function collections(): Promise<number> {
-  const entries = [
-    ...new DiscoveryWrapper().items.map((item, i) => ({ item, style: DISCOVERY_STYLES[i] })),
-    ...new CarouselWrapper().items.map((item, i) => ({ item, style: CAROUSEL_STYLES[i] })),
-  ];
+// Carousel cards span nearly the whole phone width, so their thumbnails need more pixels than
+// the Discover grid's.
+const GRID_THUMBNAIL = { width: 256, height: 384 };
+const CAROUSEL_THUMBNAIL = { width: 384, height: 576 };
+
+async function collection(
+  items: readonly { prompt: string; ratio: string; thumbnail: string; fullImage: string }[],
+  styles: string[],
+  thumbnail: { width: number; height: number },
+): Promise<number> {
   const sizes = await Promise.all(
-    entries.map(async ({ item, style }) => {
-      const png = await render(item.prompt, style, item.ratio);
-      let total = await save(item.thumbnail, await jpeg(png, 256, 384, 78));
+    items.map(async (item, i) => {
+      const png = await render(item.prompt, styles[i], item.ratio);
+      let total = await save(
+        item.thumbnail,
+        await jpeg(png, thumbnail.width, thumbnail.height, 78),
+      );
       if (item.fullImage !== item.thumbnail)
         total += await save(item.fullImage, await jpeg(png, 512, 768, 84));
       return total;
@@ -185,6 +193,12 @@ async function collections(): Promise<number> {
   );
   return sizes.reduce((a, b) => a + b, 0);
 }
+
+const discoverPictures = (): Promise<number> =>
+  collection(new DiscoveryWrapper().items, DISCOVERY_STYLES, GRID_THUMBNAIL);
+
+const carouselPictures = (): Promise<number> =>
+  collection(new CarouselWrapper().items, CAROUSEL_STYLES, CAROUSEL_THUMBNAIL);
 
 /** A picture as a card with rounded corners, ready to lay onto a transparent page. */
 async function card(png: Buffer, width: number, height: number, radius: number): Promise<Buffer> {
@@ -381,15 +395,26 @@ async function introAndIcons(): Promise<number> {
   return total;
 }
 
+// Every set by default; name some (e.g. `carousel`) to remake only those.
+const SETS: Record<string, [string, () => Promise<number>]> = {
+  styles: ['style thumbnails', styleThumbnails],
+  discover: ['discover pictures', discoverPictures],
+  carousel: ['carousel pictures', carouselPictures],
+  intro: ['introduction, background and icons', introAndIcons],
+};
+
 try {
+  const chosen = process.argv.slice(2);
+  const unknown = chosen.filter((name) => !(name in SETS));
+  if (unknown.length > 0)
+    throw new Error(
+      `Unknown set ${unknown.join(', ')}; choose from ${Object.keys(SETS).join(', ')}.`,
+    );
   const started = performance.now();
-  const sizes = {
-    'style thumbnails': await styleThumbnails(),
-    'discover pictures': await collections(),
-    'introduction, background and icons': await introAndIcons(),
-  };
-  for (const [what, bytes] of Object.entries(sizes))
-    console.log(`${what}: ${(bytes / 1024).toFixed(0)} KB`);
+  for (const name of chosen.length > 0 ? chosen : Object.keys(SETS)) {
+    const [what, make] = SETS[name];
+    console.log(`${what}: ${((await make()) / 1024).toFixed(0)} KB`);
+  }
   console.log(`done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 } finally {
   await engine.close();

@@ -27,8 +27,12 @@ describe('app pictures', () => {
       210,
       210,
     ]),
-    ...[...discovery, ...carousel].flatMap((item): [string, string, number, number][] => [
-      [item.thumbnail, 'jpeg', 256, 384],
+    ...[
+      ...discovery.map((item) => ({ item, thumbnail: [256, 384] })),
+      // The carousel shows its cards nearly full width, so they carry more pixels.
+      ...carousel.map((item) => ({ item, thumbnail: [384, 576] })),
+    ].flatMap(({ item, thumbnail }): [string, string, number, number][] => [
+      [item.thumbnail, 'jpeg', thumbnail[0], thumbnail[1]],
       ...(item.fullImage === item.thumbnail
         ? []
         : [[item.fullImage, 'jpeg', 512, 768] as [string, string, number, number]]),
