@@ -43,6 +43,51 @@ describe('documents in the Origin Private File System', () => {
     URL.revokeObjectURL(url);
   });
 
+  it('shows what was last written to a path, from memory or from the file', async () => {
+    const pngOf = async (width: number) => {
+      const canvas = new OffscreenCanvas(width, 1);
+      canvas.getContext('2d')!.fillRect(0, 0, width, 1);
+      return new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer(),
+      );
+    };
+    const shownWidth = async (path: string) => {
+      const url = await files.displayUrl(path);
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      URL.revokeObjectURL(url);
+      return image.naturalWidth;
+    };
+    const path = `${files.documentsPath}/replaced.png`;
+    await files.write(path, await pngOf(4));
+    expect(await shownWidth(path)).toBe(4);
+    await files.write(path, await pngOf(5));
+    expect(await shownWidth(path)).toBe(5);
+    // Older than the last few writes: shown from the file itself.
+    for (let i = 0; i < 6; i++)
+      await files.write(`${files.documentsPath}/later_${i}.png`, await pngOf(1));
+    expect(await shownWidth(path)).toBe(5);
+    // A fresh instance knows nothing in memory.
+    expect(
+      await new OpfsDocumentFiles()
+        .displayUrl(path)
+        .then((url) => fetch(url))
+        .then((r) => r.blob())
+        .then((b) => b.type),
+    ).toBe('image/png');
+  });
+
+  it('keeps working when the documents folder is removed behind its back', async () => {
+    const path = `${files.documentsPath}/kept.png`;
+    await files.write(path, new Uint8Array([1, 2]));
+    await (await navigator.storage.getDirectory()).removeEntry('documents', { recursive: true });
+    expect(await files.exists(path)).toBe(false);
+    await files.write(path, new Uint8Array([3, 4]));
+    expect(await files.read(path)).toEqual(new Uint8Array([3, 4]));
+    expect(await new OpfsDocumentFiles().read(path)).toEqual(new Uint8Array([3, 4]));
+  });
+
   it.each(['relative.png', '/documents/../escape.png', '/documents//x.png'])(
     'refuses the path %j',
     async (path) => {

@@ -29,23 +29,60 @@ function segments(path: string): string[] {
   return parts.slice(1);
 }
 
+/** How many just-written pictures are kept in memory to show without reading them back. */
+const RECENT_WRITES = 4;
+
 export class OpfsDocumentFiles implements DocumentFiles {
   readonly documentsPath = WEB_DOCUMENTS_PATH;
+  /** Folder handles by folder path: each lookup walks from the root, which costs milliseconds. */
+  private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  /** The latest files written, newest last, as blobs of the bytes that went into them. */
+  private readonly recent = new Map<string, Blob>();
 
-  private async folderOf(
+  private folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = parts.join('/');
+    const known = this.folders.get(key);
+    if (known) return known;
+    const found = (async () => {
+      let folder = await navigator.storage.getDirectory();
+      for (const part of parts) folder = await folder.getDirectoryHandle(part, { create });
+      return folder;
+    })();
+    this.folders.set(key, found);
+    // A folder that is not there now may be made later.
+    found.catch(() => {
+      if (this.folders.get(key) === found) this.folders.delete(key);
+    });
+    return found;
+  }
+
+  /** Runs `act` on the path's folder and file name. */
+  private async inFolder<T>(
     path: string,
     create: boolean,
-  ): Promise<{ folder: FileSystemDirectoryHandle; name: string }> {
+    act: (folder: FileSystemDirectoryHandle, name: string) => Promise<T>,
+  ): Promise<T> {
     const parts = segments(path);
-    let folder = await navigator.storage.getDirectory();
-    for (const part of parts.slice(0, -1)) {
-      folder = await folder.getDirectoryHandle(part, { create });
-    }
-    return { folder, name: parts.at(-1)! };
+    return act(await this.folder(parts.slice(0, -1), create), parts.at(-1)!);
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    const { folder, name } = await this.folderOf(path, true);
+    this.recent.delete(path);
+    const put = (folder: FileSystemDirectoryHandle, name: string) =>
+      this.writeFile(folder, name, bytes);
+    try {
+      await this.inFolder(path, true, put);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+      // A folder removed behind the app's back (site data cleared) leaves dead handles.
+      this.folders.clear();
+      await this.inFolder(path, true, put);
+    }
+    this.recent.set(path, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(path) }));
+    if (this.recent.size > RECENT_WRITES) this.recent.delete(this.recent.keys().next().value!);
+  }
+
+  private async writeFile(folder: FileSystemDirectoryHandle, name: string, bytes: Uint8Array) {
     const file = await folder.getFileHandle(name, { create: true });
     const writable = await file.createWritable();
     try {
@@ -71,12 +108,15 @@ export class OpfsDocumentFiles implements DocumentFiles {
   }
 
   async displayUrl(path: string): Promise<string> {
-    const file = await this.file(path);
-    return URL.createObjectURL(new Blob([file], { type: mimeTypeOf(path) }));
+    // A picture just written is shown from memory: reading it back would only cost time.
+    const blob =
+      this.recent.get(path) ?? new Blob([await this.file(path)], { type: mimeTypeOf(path) });
+    return URL.createObjectURL(blob);
   }
 
-  private async file(path: string): Promise<File> {
-    const { folder, name } = await this.folderOf(path, false);
-    return (await folder.getFileHandle(name)).getFile();
+  private file(path: string): Promise<File> {
+    return this.inFolder(path, false, async (folder, name) =>
+      (await folder.getFileHandle(name)).getFile(),
+    );
   }
 }
