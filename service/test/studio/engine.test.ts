@@ -137,11 +137,15 @@ describe('studio engine: lifecycle', () => {
 
   it('answers requests still running at close with an EngineError, and refuses new ones', async () => {
     const own = createStudioEngine({ threads: 2 });
-    const running = Array.from({ length: 4 }, (_, count) =>
-      own.generate(studioRequest({ count, quality: true })),
+    // Take each outcome at once: the requests end while close() is still awaited.
+    const outcomes = Array.from({ length: 4 }, (_, count) =>
+      own.generate(studioRequest({ count, quality: true })).then(
+        () => 'rendered',
+        (error: unknown) => error,
+      ),
     );
     await own.close();
-    for (const request of running) await expect(request).rejects.toBeInstanceOf(EngineError);
+    for (const outcome of await Promise.all(outcomes)) expect(outcome).toBeInstanceOf(EngineError);
     await expect(own.generate(studioRequest())).rejects.toThrow(/restarting/);
   });
 });
