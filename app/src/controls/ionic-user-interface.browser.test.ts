@@ -121,4 +121,24 @@ describe('toasts', () => {
     expect((toast as HTMLIonToastElement).message).toBe('Saved to your pictures');
     expect(getComputedStyle(toast).fontSize).toBe('16px');
   });
+
+  it('a new toast replaces the one showing, even one still opening', async () => {
+    const ui = new IonicUserInterface();
+    ui.showToast('Generating...', true);
+    await until(open('ion-toast'), 'first toast');
+    ui.showToast('Saved', false);
+    const last = 'This art could not be saved. Please try again.';
+    ui.showToast(last, true);
+    const lastShown = () =>
+      [...document.querySelectorAll<HTMLIonToastElement>('ion-toast:not(.overlay-hidden)')].find(
+        (toast) => toast.message === last,
+      );
+    await until(lastShown, 'the last toast');
+    // Long before the first toast's 3.5 s are up, the others have left (a 300 ms animation).
+    await new Promise((r) => setTimeout(r, 600));
+    expect(
+      [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].map((t) => t.message),
+    ).toEqual([last]);
+    expect(document.querySelector<HTMLIonToastElement>('ion-toast')!.duration).toBe(3500);
+  });
 });

@@ -2,15 +2,33 @@
 import type { DialogSpec, UserInterface } from '../core/user-interface';
 
 type Overlays = typeof import('./ionic-overlays');
+type ToastPlacement = { cssClass: string; positionAnchor?: HTMLElement };
 
 const SHORT_TOAST = 2000; // ms
 const LONG_TOAST = 3500; // ms
+
+/**
+ * Just above the bottom controls of the screen showing, so a toast hides none of them.
+ * Read by address: a toast asked for as a page is pushed belongs to the page on its way in.
+ */
+function toastPlacement(): ToastPlacement {
+  const path = window.location.pathname;
+  // The output screen's action row appears when a generation ends, under a toast already up.
+  if (path.endsWith('/output')) return { cssClass: 'lg-toast lg-toast-over-actions' };
+  const tabBar = document.querySelector<HTMLElement>(
+    '.home-screen:not(.ion-page-hidden) .bottom-bar',
+  );
+  if (path.endsWith('/home') && tabBar) return { cssClass: 'lg-toast', positionAnchor: tabBar };
+  return { cssClass: 'lg-toast' };
+}
 
 export class IonicUserInterface implements UserInterface {
   /** Overlays started and not yet stopped, oldest first; each settles to its element. */
   private readonly loading: Promise<HTMLIonLoadingElement | undefined>[] = [];
   /** Settles once every overlay asked to stop has finished closing. */
   private closing: Promise<unknown> = Promise.resolve();
+  /** The toast last asked for; settles to it once shown. */
+  private toast: Promise<HTMLIonToastElement | undefined> = Promise.resolve(undefined);
   // Loaded beside the first screen rather than before it; only the first overlay waits for it.
   private readonly overlays: Promise<Overlays> = import('./ionic-overlays');
 
@@ -32,17 +50,24 @@ export class IonicUserInterface implements UserInterface {
   }
 
   showToast(text: string, long: boolean): void {
-    void this.overlays
-      .then(({ toastController }) =>
-        toastController.create({
-          cssClass: 'lg-toast',
+    const previous = this.toast;
+    this.toast = Promise.all([this.overlays, previous])
+      .then(async ([{ toastController }, showing]) => {
+        // A new message replaces the one showing rather than piling on top of it.
+        void showing?.dismiss().catch(() => undefined);
+        const toast = await toastController.create({
           message: text,
           duration: long ? LONG_TOAST : SHORT_TOAST,
           position: 'bottom',
-        }),
-      )
-      .then((toast) => toast.present())
-      .catch((error: unknown) => console.error('Toast could not be shown', error));
+          ...toastPlacement(),
+        });
+        await toast.present();
+        return toast;
+      })
+      .catch((error: unknown) => {
+        console.error('Toast could not be shown', error);
+        return undefined;
+      });
   }
 
   startLoading(): void {
