@@ -1,5 +1,6 @@
 // The prompt field: grows with its text, orange outline, a cross that empties it.
-import { IonIcon, IonTextarea } from '@ionic/react';
+import { useLayoutEffect, useRef } from 'react';
+import { IonIcon } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import { useNotifier } from '../app-state';
 import type { TextController } from './text-controller';
@@ -12,21 +13,31 @@ interface DreamTextFieldWidgetProps {
 
 export function DreamTextFieldWidget({ controller, testId }: DreamTextFieldWidgetProps) {
   useNotifier(controller);
+  const input = useRef<HTMLTextAreaElement>(null);
+  const text = controller.text;
+
+  // As tall as its lines, whether they were typed, picked from a list or cleared.
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (!field) return;
+    field.style.height = 'auto';
+    field.style.height = `${field.scrollHeight}px`;
+  }, [text]);
+
   return (
-    <div className="dream-field" onClick={(event) => event.stopPropagation()}>
-      <IonTextarea
+    <div className="dream-field" data-testid={testId} onClick={(event) => event.stopPropagation()}>
+      <textarea
+        ref={input}
         className="dream-field-input"
-        data-testid={testId}
         aria-label="Describe Image"
         placeholder="Describe Image"
-        value={controller.text}
-        autoGrow
+        value={text}
         rows={1}
         autoCorrect="on"
         autoCapitalize="off"
-        spellcheck
-        onIonInput={(event) => {
-          controller.text = event.detail.value ?? '';
+        spellCheck
+        onChange={(event) => {
+          controller.text = event.target.value;
         }}
       />
       <button

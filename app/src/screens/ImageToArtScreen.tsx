@@ -1,7 +1,7 @@
 // The image-to-image tab: import and crop a picture, set how closely the art
 // follows it, pick a style and quality, and "Generate Image to Art".
-import { useMemo, useRef, useState } from 'react';
-import { IonCheckbox, IonRange, useIonRouter } from '@ionic/react';
+import { lazy, Suspense, useMemo, useRef, useState } from 'react';
+import { IonCheckbox, useIonRouter } from '@ionic/react';
 import { useAdvanceSettings, useImagesProvider } from '../app-state';
 import { ThemeWrapper } from '../catalogues/theme-wrapper';
 import { CenterDialog } from '../controls/CenterDialog';
@@ -27,6 +27,9 @@ const RATIO = '1:1';
 const STRENGTH_MIN = 1.0;
 const STRENGTH_MAX = 100.0;
 const STRENGTH_STEP = (STRENGTH_MAX - STRENGTH_MIN) / 20;
+const loadStrengthSlider = () => import('../controls/StrengthSlider');
+const StrengthSlider = lazy(loadStrengthSlider);
+
 const REPEAT_TAP_WINDOW = 1000; // ms
 const SLIDER_CLICK_GRACE = 400; // ms
 
@@ -60,6 +63,8 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
   async function importPicture() {
     if (importing.current) return;
     importing.current = true;
+    // The slider shows with the picture: fetch its code while the user picks one.
+    void loadStrengthSlider();
     try {
       const picked = await picturePicker.pick();
       if (!picked) return;
@@ -178,24 +183,17 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
             </span>
             <div className="picture-card-row">
               {picture ? <img src={picture} alt="Imported" /> : <span className="thumb-gap" />}
-              <IonRange
-                className="strength-slider"
-                aria-label="Image Strength"
-                min={STRENGTH_MIN}
-                max={STRENGTH_MAX}
-                step={STRENGTH_STEP}
-                snaps={false}
-                pin
-                pinFormatter={(value: number) => Math.round(value)}
-                value={strengthValue}
-                onClick={(event) => event.stopPropagation()}
-                onIonKnobMoveStart={() => (sliderReleased.current = Infinity)}
-                onIonKnobMoveEnd={() => (sliderReleased.current = Date.now())}
-                onIonInput={(event) => {
-                  const value = event.detail.value;
-                  if (typeof value === 'number') setStrengthValue(onDivision(value));
-                }}
-              />
+              <Suspense fallback={<span className="strength-slider" />}>
+                <StrengthSlider
+                  min={STRENGTH_MIN}
+                  max={STRENGTH_MAX}
+                  step={STRENGTH_STEP}
+                  value={strengthValue}
+                  onMoveStart={() => (sliderReleased.current = Infinity)}
+                  onMoveEnd={() => (sliderReleased.current = Date.now())}
+                  onInput={(value) => setStrengthValue(onDivision(value))}
+                />
+              </Suspense>
             </div>
             <button
               type="button"
