@@ -6,6 +6,8 @@ import { useNotifier } from '../app-state';
 import type { TextController } from './text-controller';
 import './DreamTextFieldWidget.css';
 
+const SIZES_ITSELF = typeof CSS !== 'undefined' && CSS.supports('field-sizing', 'content');
+
 interface DreamTextFieldWidgetProps {
   controller: TextController;
   testId?: string;
@@ -16,12 +18,13 @@ export function DreamTextFieldWidget({ controller, testId }: DreamTextFieldWidge
   const input = useRef<HTMLTextAreaElement>(null);
   const text = controller.text;
 
-  // As tall as its lines, whether they were typed, picked from a list or cleared.
+  // As tall as its lines. Browsers with `field-sizing` do it in CSS; elsewhere it is
+  // measured, except while the tab is hidden and nothing can be measured.
   useLayoutEffect(() => {
     const field = input.current;
-    if (!field) return;
+    if (!field || SIZES_ITSELF) return;
     field.style.height = 'auto';
-    field.style.height = `${field.scrollHeight}px`;
+    if (field.scrollHeight > 0) field.style.height = `${field.scrollHeight}px`;
   }, [text]);
 
   return (
