@@ -372,11 +372,15 @@ describe('home', () => {
     await alert(page).getByRole('button', { name: 'Cancel' }).click();
     await gone(alert(page));
 
-    // A second back while the question is open does not stack another one.
+    // A second back while the question is open closes it, as Android's back does,
+    // rather than stacking another one; the next back asks again.
     await page.goBack();
     await shows(alert(page).getByText('EXIT APP'));
+    await page.waitForTimeout(500); // the alert has finished opening
     await page.goBack();
-    await page.waitForTimeout(500);
+    await gone(alert(page));
+    await page.goBack();
+    await shows(alert(page).getByText('EXIT APP'));
     expect(await alert(page).count()).toBe(1);
     await alert(page).getByRole('button', { name: 'Exit' }).click();
     await shows(page.getByRole('heading', { name: 'Lumigram is closed' }));

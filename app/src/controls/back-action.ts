@@ -1,8 +1,9 @@
 // Lets the screen on top take the back action: Android's back button (through
 // Ionic's ionBackButton) and the browser's back button both call `onBack`
-// instead of leaving the screen.
+// instead of leaving the screen, unless something open over it takes the action first.
 import { useEffect, useRef, useState } from 'react';
 import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { runBackHandlers } from './use-hardware-back';
 
 const GUARD = 'lumigramBackGuard';
 
@@ -36,7 +37,8 @@ export function useBackAction(onBack: () => void): void {
     const onPopState = (event: PopStateEvent) => {
       if (hasGuard(event.state)) return;
       pushGuard();
-      latest.current();
+      // The same handlers as Android's back, ours among them: an open sheet closes first.
+      runBackHandlers();
     };
     pushGuard();
     document.addEventListener('ionBackButton', onHardwareBack);

@@ -1,9 +1,14 @@
-// Takes Android's back button (Ionic's back event) while `enabled`, before the home
-// screen's own handling; used by views inside a tab, which have no history entry.
-import { useEffect, useRef } from 'react';
+// Takes Android's back button (Ionic's back event) while `enabled` and its page is the one
+// showing, before the home screen's own handling; used by views inside a tab, which have no
+// history entry, and by pages that ask before they are left.
+// `runBackHandlers` gives the browser's back button the same order of handlers.
+import { useEffect, useRef, useState } from 'react';
+import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+
+type BackHandler = (processNextHandler: () => void) => unknown;
 
 interface BackEventDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+  register(priority: number, handler: BackHandler): void;
 }
 
 // Above the home screen's handler (10), below Ionic's overlays (100) and our dialogs (150).
@@ -12,8 +17,13 @@ const SCREEN_PRIORITY = 50;
 export function useHardwareBack(enabled: boolean, onBack: () => void): void {
   const latest = useRef(onBack);
   latest.current = onBack;
+  // A page left behind stays mounted (the output screen after it was left, home under
+  // settings); its views must not take the back action from the page on top.
+  const [showing, setShowing] = useState(true);
+  useIonViewDidEnter(() => setShowing(true));
+  useIonViewWillLeave(() => setShowing(false));
   useEffect(() => {
-    if (!enabled) return;
+    if (!enabled || !showing) return;
     const listener = (event: Event) => {
       (event as CustomEvent<BackEventDetail>).detail.register(SCREEN_PRIORITY, () =>
         latest.current(),
@@ -21,5 +31,34 @@ export function useHardwareBack(enabled: boolean, onBack: () => void): void {
     };
     document.addEventListener('ionBackButton', listener);
     return () => document.removeEventListener('ionBackButton', listener);
-  }, [enabled]);
+  }, [enabled, showing]);
+}
+
+/**
+ * Runs a back action as Ionic does for Android's button: every listener registers its
+ * handler, the highest priority runs (the later one of equal priority), and it may hand
+ * the action on. So an open sheet, dialog or preview closes before the screen is left.
+ */
+export function runBackHandlers(): void {
+  let handlers: { priority: number; handler: BackHandler; id: number }[] = [];
+  const detail: BackEventDetail = {
+    register: (priority, handler) => handlers.push({ priority, handler, id: handlers.length }),
+  };
+  document.dispatchEvent(new CustomEvent('ionBackButton', { detail }));
+  const runNext = () => {
+    const top = handlers.reduce<(typeof handlers)[number] | undefined>(
+      (best, entry) => (!best || entry.priority >= best.priority ? entry : best),
+      undefined,
+    );
+    if (!top) return;
+    handlers = handlers.filter((entry) => entry !== top);
+    try {
+      void Promise.resolve(top.handler(runNext)).catch((error: unknown) =>
+        console.error('Back action failed', error),
+      );
+    } catch (error) {
+      console.error('Back action failed', error);
+    }
+  };
+  runNext();
 }
