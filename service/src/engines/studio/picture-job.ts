@@ -4,6 +4,9 @@ import sharp from 'sharp';
 import { fromRgbBytes, toRgbBytes } from './raster.ts';
 import { renderPicture } from './render.ts';
 
+// Every picture is new, so libvips' operation cache would only hold on to memory.
+sharp.cache(false);
+
 export interface PictureRequest {
   prompt: string;
   style: string;

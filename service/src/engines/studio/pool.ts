@@ -1,11 +1,16 @@
 // A fixed set of worker threads that render pictures, so the service's main thread stays
 // free for requests. Tasks queue in arrival order; a worker that dies is replaced.
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import type { PictureRequest } from './picture-job.ts';
-import type { WorkerReply, WorkerTask } from './worker.ts';
+import type { MemoryQuery, WorkerMemory, WorkerReply, WorkerTask } from './worker.ts';
 
 const ENTRY = new URL('./worker-entry.mjs', import.meta.url);
+
+// A render keeps few JavaScript objects alive; its pictures live in typed arrays outside the
+// heap. V8's default young generation lets each worker reserve tens of megabytes it never
+// needs, once per core; a smaller one renders just as fast.
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 8 };
 
 /** A render that failed inside a worker; `unreadable` marks a reference that is not a picture. */
 export class RenderFailedError extends Error {
@@ -77,6 +82,27 @@ export class RenderPool {
     });
   }
 
+  /** Heap figures of every running worker; a worker answers between two renders. */
+  async memory(): Promise<WorkerMemory[]> {
+    const answers = await Promise.all(
+      this.slots.map(
+        (slot) =>
+          new Promise<WorkerMemory | undefined>((resolve) => {
+            const { port1, port2 } = new MessageChannel();
+            port1.once('message', (figures: WorkerMemory) => {
+              port1.close();
+              resolve(figures);
+            });
+            // A worker that stops before answering closes its end.
+            port1.once('close', () => resolve(undefined));
+            const query: MemoryQuery = { memory: port2 };
+            slot.worker.postMessage(query, [port2]);
+          }),
+      ),
+    );
+    return answers.filter((figures) => figures !== undefined);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -86,7 +112,8 @@ export class RenderPool {
   }
 
   private startSlot(): Slot {
-    const worker = new Worker(ENTRY);
+    // The entry registers its own loader; the service's loader flags would start another.
+    const worker = new Worker(ENTRY, { execArgv: [], resourceLimits: WORKER_LIMITS });
     const slot: Slot = { worker, busy: null };
     // An idle pool must not keep the process alive; a busy worker does (see dispatch).
     worker.unref();

@@ -16,6 +16,20 @@ export function cloneRaster(source: Raster): Raster {
   return { width: source.width, height: source.height, data: new Float32Array(source.data) };
 }
 
+// Blurs are most of a render's allocations. Their in-between planes live only inside one
+// synchronous call, so each worker keeps a few and reuses them instead of leaving megabytes
+// of garbage behind every pass.
+const scratchPlanes: Float32Array[] = [];
+
+/** Reusable plane number `slot`, at least `length` long; valid until the next blur. */
+function scratchPlane(slot: number, length: number): Float32Array {
+  const plane = scratchPlanes[slot];
+  if (plane && plane.length >= length) return plane.subarray(0, length);
+  const grown = new Float32Array(length);
+  scratchPlanes[slot] = grown;
+  return grown;
+}
+
 /** Separable box blur of an interleaved float plane with `channels` values per pixel. */
 export function boxBlurPlane(
   data: Float32Array,
@@ -23,12 +37,12 @@ export function boxBlurPlane(
   height: number,
   channels: number,
   radius: number,
+  out: Float32Array = new Float32Array(data.length),
 ): Float32Array {
   const r = Math.max(1, Math.round(radius));
   const norm = 1 / (2 * r + 1);
   const stride = width * channels;
-  const temp = new Float32Array(data.length);
-  const out = new Float32Array(data.length);
+  const temp = scratchPlane(0, data.length);
   const lastX = width - 1;
   for (let y = 0; y < height; y++) {
     const row = y * stride;
@@ -73,10 +87,14 @@ export function blur(source: Raster, radius: number): Raster {
   // Small blurs look the same with two box passes; wide ones need three to stay round.
   const passes = radius < 3 ? 2 : 3;
   const r = Math.max(1, radius / (passes === 2 ? 1.4 : 1.7));
+  const { width, height } = source;
   let data = source.data;
-  for (let pass = 0; pass < passes; pass++)
-    data = boxBlurPlane(data, source.width, source.height, 3, r);
-  return { width: source.width, height: source.height, data };
+  for (let pass = 0; pass < passes; pass++) {
+    const last = pass === passes - 1;
+    const out = last ? new Float32Array(data.length) : scratchPlane(1 + (pass % 2), data.length);
+    data = boxBlurPlane(data, width, height, 3, r, out);
+  }
+  return { width, height, data };
 }
 
 function downsample(source: Raster, factor: number): Raster {

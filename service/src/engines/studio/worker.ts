@@ -1,10 +1,25 @@
 // One pool worker: renders the pictures it is sent, one at a time, and posts back PNG bytes.
-import { parentPort } from 'node:worker_threads';
+import { getHeapStatistics } from 'node:v8';
+import { parentPort, type MessagePort } from 'node:worker_threads';
 import { makePicture, UnreadablePictureError, type PictureRequest } from './picture-job.ts';
 
 export interface WorkerTask {
   id: number;
   request: PictureRequest;
+}
+
+/** A request for the worker's memory figures, answered on the port it carries. */
+export interface MemoryQuery {
+  memory: MessagePort;
+}
+
+export interface WorkerMemory {
+  /** Bytes of live JavaScript objects in this worker's heap. */
+  heapUsed: number;
+  /** Bytes the heap has reserved from the system. */
+  heapTotal: number;
+  /** Bytes of typed-array and Buffer memory owned by this worker's objects. */
+  external: number;
 }
 
 export type WorkerReply =
@@ -14,7 +29,18 @@ export type WorkerReply =
 const port = parentPort;
 if (!port) throw new Error('The studio worker runs only inside a worker thread.');
 
-port.on('message', (task: WorkerTask) => {
+port.on('message', (task: WorkerTask | MemoryQuery) => {
+  if ('memory' in task) {
+    const heap = getHeapStatistics();
+    const figures: WorkerMemory = {
+      heapUsed: heap.used_heap_size,
+      heapTotal: heap.total_heap_size,
+      external: heap.external_memory,
+    };
+    task.memory.postMessage(figures);
+    task.memory.close();
+    return;
+  }
   makePicture(task.request).then(
     (png) => {
       const bytes = new Uint8Array(png.buffer, png.byteOffset, png.byteLength);

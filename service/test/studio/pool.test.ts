@@ -1,0 +1,41 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { RenderPool } from '../../src/engines/studio/pool.ts';
+import type { PictureRequest } from '../../src/engines/studio/picture-job.ts';
+
+const picture = (seed: number): PictureRequest => ({
+  prompt: 'a lighthouse on a cliff above the sea',
+  style: 'Water Color',
+  width: 96,
+  height: 96,
+  seed,
+  strength: 50,
+});
+
+describe('render pool: memory figures', () => {
+  const pool = new RenderPool(2);
+  afterAll(() => pool.close());
+
+  it('has no workers to report before the first render', async () => {
+    expect(await pool.memory()).toEqual([]);
+  });
+
+  it('reports every started worker and keeps rendering the same pictures afterwards', async () => {
+    const first = await Promise.all([pool.render(picture(1)), pool.render(picture(2))]);
+    const figures = await pool.memory();
+    expect(figures).toHaveLength(2);
+    for (const { heapUsed, heapTotal, external } of figures) {
+      expect(heapUsed).toBeGreaterThan(0);
+      expect(heapUsed).toBeLessThanOrEqual(heapTotal);
+      expect(external).toBeGreaterThanOrEqual(0);
+    }
+    const again = await Promise.all([pool.render(picture(1)), pool.render(picture(2))]);
+    expect(again).toEqual(first);
+  });
+
+  it('answers while renders are queued, without losing any of them', async () => {
+    const renders = Array.from({ length: 6 }, (_, i) => pool.render(picture(10 + i)));
+    const [figures, pictures] = await Promise.all([pool.memory(), Promise.all(renders)]);
+    expect(figures).toHaveLength(2);
+    expect(pictures.every((png) => png.subarray(1, 4).toString() === 'PNG')).toBe(true);
+  });
+});
