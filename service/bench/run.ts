@@ -207,16 +207,20 @@ async function main(): Promise<void> {
     `  events meanwhile   p50 ${percentile(eventLatencies, 0.5).toFixed(1)} ms, p95 ${percentile(eventLatencies, 0.95).toFixed(1)} ms (${eventLatencies.length} sent)\n`,
   );
 
+  // Two blocks: a second block that ends where the first did shows memory has settled.
   const lanes = 16;
-  await Promise.all(
-    Array.from({ length: lanes }, async () => {
-      while (generations < 1000) await generate();
-    }),
-  );
-  console.log(`memory after ${generations} generations`);
-  console.log(
-    `  service RSS        ${rssMegabytes(service.child.pid!).toFixed(0)} MB (${rssAtStart.toFixed(0)} MB at start)`,
-  );
+  console.log(`memory, studio engine, ${lanes} concurrent clients`);
+  console.log(`  service RSS        ${rssAtStart.toFixed(0)} MB at start`);
+  for (const target of [1000, 2000]) {
+    await Promise.all(
+      Array.from({ length: lanes }, async () => {
+        while (generations < target) await generate();
+      }),
+    );
+    console.log(
+      `  after ${generations} images ${rssMegabytes(service.child.pid!).toFixed(0).padStart(6)} MB`,
+    );
+  }
 
   await stop(service.child);
 }

@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { afterAll, describe, expect, it } from 'vitest';
 import { RenderPool } from '../../src/engines/studio/pool.ts';
 import type { PictureRequest } from '../../src/engines/studio/picture-job.ts';
@@ -37,5 +38,21 @@ describe('render pool: memory figures', () => {
     const [figures, pictures] = await Promise.all([pool.memory(), Promise.all(renders)]);
     expect(figures).toHaveLength(2);
     expect(pictures.every((png) => png.subarray(1, 4).toString() === 'PNG')).toBe(true);
+  });
+});
+
+describe('render pool: cancel signals', () => {
+  const pool = new RenderPool(1);
+  afterAll(() => pool.close());
+
+  // A signal that outlives its renders, as one made with AbortSignal.any does, must not keep
+  // a listener (and with it the finished picture) per render.
+  it('lets go of a long-lived signal once each render has settled', async () => {
+    const service = new AbortController();
+    const signal = AbortSignal.any([service.signal, new AbortController().signal]);
+    await Promise.all([1, 2, 3].map((seed) => pool.render(picture(seed), signal)));
+    const bad = { ...picture(4), reference: new Uint8Array([1, 2, 3]) };
+    await expect(pool.render(bad, signal)).rejects.toThrow(/not a picture/);
+    expect(getEventListeners(signal, 'abort')).toHaveLength(0);
   });
 });

@@ -56,24 +56,31 @@ export class RenderPool {
   render(request: PictureRequest, signal?: AbortSignal): Promise<Buffer> {
     if (this.closed) return Promise.reject(new PoolClosedError());
     return new Promise((resolve, reject) => {
+      // A caller's signal can outlive the render (and AbortSignal.any keeps one with listeners
+      // alive), so the listener goes as soon as the render settles: left in place, it would
+      // keep every finished picture in memory.
+      const settle = (): void => {
+        pending.settled = true;
+        signal?.removeEventListener('abort', onAbort);
+      };
       const pending: Pending = {
         task: { id: this.nextId++, request },
         settled: false,
         resolve: (png) => {
           if (!pending.settled) resolve(png);
-          pending.settled = true;
+          settle();
         },
         reject: (error) => {
           if (!pending.settled) reject(error);
-          pending.settled = true;
+          settle();
         },
       };
+      const onAbort = (): void => {
+        const index = this.queue.indexOf(pending);
+        if (index >= 0) this.queue.splice(index, 1);
+        pending.reject(signal?.reason instanceof Error ? signal.reason : new Error('Cancelled.'));
+      };
       if (signal) {
-        const onAbort = (): void => {
-          const index = this.queue.indexOf(pending);
-          if (index >= 0) this.queue.splice(index, 1);
-          pending.reject(signal.reason instanceof Error ? signal.reason : new Error('Cancelled.'));
-        };
         if (signal.aborted) return onAbort();
         signal.addEventListener('abort', onAbort, { once: true });
       }
