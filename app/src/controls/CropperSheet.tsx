@@ -37,6 +37,18 @@ export function CropperSheet({ source, onCancel, onCrop }: CropperSheetProps) {
     };
   };
 
+  // The crop view can report an area before it has been laid out (a zero-sized
+  // frame while the sheet is still opening); such an area would crop nothing.
+  const usableArea = (candidate: Area | undefined, picture: PictureSource) => {
+    if (!candidate) return undefined;
+    const { x, y, width, height } = candidate;
+    if (![x, y, width, height].every(Number.isFinite) || width < 1 || height < 1) return undefined;
+    if (x < 0 || y < 0 || x + width > picture.width + 1 || y + height > picture.height + 1) {
+      return undefined;
+    }
+    return candidate;
+  };
+
   return (
     <IonModal
       className="cropper-sheet"
@@ -60,7 +72,7 @@ export function CropperSheet({ source, onCancel, onCrop }: CropperSheetProps) {
             <IonButton
               aria-label="Use crop"
               data-testid="crop-done"
-              onClick={() => source && onCrop(area ?? fullSquare(source))}
+              onClick={() => source && onCrop(usableArea(area, source) ?? fullSquare(source))}
             >
               <IonIcon slot="icon-only" icon={checkmark} />
             </IonButton>
