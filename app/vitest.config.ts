@@ -47,6 +47,8 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'e2e',
+            // After the unit and browser projects, so the whole-app runs get the machine alone.
+            sequence: { groupOrder: 1 },
             environment: 'node',
             include: ['e2e/**/*.e2e.test.ts'],
             globalSetup: ['e2e/global-setup.ts'],
