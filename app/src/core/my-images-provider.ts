@@ -183,8 +183,14 @@ export class MyImagesProvider extends ChangeNotifier {
       console.warn('Try again without a screen to show the generation on');
       return;
     }
-    await this.generateImageOutput(
-      art.screenContext,
+    await this.generateCurrentArtAgain(art.screenContext);
+  }
+
+  /** Runs the current art's own settings again from `screen`; new images are added to it. */
+  generateCurrentArtAgain(screen: ScreenHandle): Promise<void> {
+    const art = this.currentArt;
+    return this.generateImageOutput(
+      screen,
       art.dreamData,
       art.ratio,
       art.refImage,

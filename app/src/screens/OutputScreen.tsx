@@ -119,20 +119,7 @@ export function OutputScreen() {
       `regenerating_${images.getArtType()}`,
       `generation_no:${processFlags.generationNumber}`,
     );
-    void images.generateImageOutput(
-      screen,
-      art.dreamData,
-      art.ratio,
-      art.refImage,
-      art.negativePrompt,
-      art.cfgScale,
-      art.steps,
-      art.theme,
-      art.imageStrength,
-      art.c_id,
-      art.numberOfImages,
-      art.quality,
-    );
+    void images.generateCurrentArtAgain(screen);
   }
 
   useHardwareBack(true, () => {
