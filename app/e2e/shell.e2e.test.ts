@@ -321,6 +321,27 @@ describe('home', () => {
     expect(await alert(page).count()).toBe(0);
   });
 
+  it('keeps the back action with the page on top when settings is reopened at once', async () => {
+    // Reopened straight after a browser back, home's page-view events arrive late, over
+    // settings; they must not take settings' back nor stack history on its entry.
+    const { page } = await home();
+    for (let round = 0; round < 6; round++) {
+      await settingsIcon(page).click();
+      await shows(page.getByRole('heading', { name: 'SETTINGS' }));
+      await page.goBack();
+      await onPath(page, '/home');
+      await settingsIcon(page).click();
+      await shows(page.getByRole('heading', { name: 'SETTINGS' }));
+      await androidBack(page);
+      await onPath(page, '/home');
+      expect(await alert(page).count()).toBe(0);
+    }
+    // Home still keeps its own back: the browser's back asks before leaving.
+    await page.goBack();
+    await shows(alert(page));
+    expect(new URL(page.url()).pathname).toBe('/home');
+  });
+
   it('opens the account, image-to-art and terms pages by address, over home, and goes back', async () => {
     const account = await home('/account');
     const { page } = account;

@@ -1,9 +1,9 @@
 // Lets the screen on top take the back action: Android's back button (through
 // Ionic's ionBackButton) and the browser's back button both call `onBack`
 // instead of leaving the screen, unless something open over it takes the action first.
-import { useEffect, useRef, useState } from 'react';
-import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
-import { runBackHandlers } from './use-hardware-back';
+import { useEffect, useRef } from 'react';
+import { useIonViewDidEnter } from '@ionic/react';
+import { isShowing, runBackHandlers } from './use-hardware-back';
 
 const GUARD = 'lumigramBackGuard';
 
@@ -11,22 +11,28 @@ function hasGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && GUARD in state;
 }
 
-/** An extra history entry on top of the screen's own, so a browser back lands on ours. */
-function pushGuard(): void {
-  if (!hasGuard(history.state)) history.pushState({ ...history.state, [GUARD]: true }, '');
+/**
+ * An extra history entry on top of the screen's own, so a browser back lands on ours.
+ * Only while the screen's address shows: a page-view event that arrives late, after the
+ * next page was pushed, must not stack a guard on that page's entry (its back would then
+ * land on the same page).
+ */
+function pushGuard(path: string): void {
+  if (!isShowing(path) || hasGuard(history.state)) return;
+  history.pushState({ ...history.state, [GUARD]: true }, '');
 }
 
-export function useBackAction(onBack: () => void): void {
-  const [visible, setVisible] = useState(true);
+/** `path` is the screen's own address; the back action is taken only while it shows. */
+export function useBackAction(path: string, onBack: () => void): void {
   const latest = useRef(onBack);
   latest.current = onBack;
 
-  useIonViewDidEnter(() => setVisible(true));
-  useIonViewWillLeave(() => setVisible(false));
+  // Returning to the screen by a route that used up the guard puts it back.
+  useIonViewDidEnter(() => pushGuard(path));
 
   useEffect(() => {
-    if (!visible) return;
     const onHardwareBack = (event: Event) => {
+      if (!isShowing(path)) return;
       (
         event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
       ).detail.register(
@@ -35,17 +41,17 @@ export function useBackAction(onBack: () => void): void {
       );
     };
     const onPopState = (event: PopStateEvent) => {
-      if (hasGuard(event.state)) return;
-      pushGuard();
+      if (hasGuard(event.state) || !isShowing(path)) return;
+      pushGuard(path);
       // The same handlers as Android's back, ours among them: an open sheet closes first.
       runBackHandlers();
     };
-    pushGuard();
+    pushGuard(path);
     document.addEventListener('ionBackButton', onHardwareBack);
     window.addEventListener('popstate', onPopState);
     return () => {
       document.removeEventListener('ionBackButton', onHardwareBack);
       window.removeEventListener('popstate', onPopState);
     };
-  }, [visible]);
+  }, [path]);
 }

@@ -14,7 +14,13 @@ interface BackEventDetail {
 // Above the home screen's handler (10), below Ionic's overlays (100) and our dialogs (150).
 const SCREEN_PRIORITY = 50;
 
-export function useHardwareBack(enabled: boolean, onBack: () => void): void {
+/** Whether the page at `path` is the one showing, read from the address at the moment asked. */
+export function isShowing(path: string): boolean {
+  return window.location.pathname.endsWith(path);
+}
+
+/** `path` is the page's own address: page-view events can arrive late, the address cannot. */
+export function useHardwareBack(path: string, enabled: boolean, onBack: () => void): void {
   const latest = useRef(onBack);
   latest.current = onBack;
   // A page left behind stays mounted (the output screen after it was left, home under
@@ -25,13 +31,14 @@ export function useHardwareBack(enabled: boolean, onBack: () => void): void {
   useEffect(() => {
     if (!enabled || !showing) return;
     const listener = (event: Event) => {
+      if (!isShowing(path)) return;
       (event as CustomEvent<BackEventDetail>).detail.register(SCREEN_PRIORITY, () =>
         latest.current(),
       );
     };
     document.addEventListener('ionBackButton', listener);
     return () => document.removeEventListener('ionBackButton', listener);
-  }, [enabled, showing]);
+  }, [path, enabled, showing]);
 }
 
 /**

@@ -43,7 +43,7 @@ export function DiscoverScreen({ active }: TabScreenProps) {
     setIsPreviewShown(false);
     setIsFromCarousel(false);
   };
-  useHardwareBack(active && isPreviewShown, closePreview);
+  useHardwareBack('/home', active && isPreviewShown, closePreview);
 
   const entry: Example = (isFromCarousel ? carousel : discovery)[previewIndex];
 

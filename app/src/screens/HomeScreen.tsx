@@ -102,7 +102,7 @@ export function HomeScreen() {
     );
   }, [draw]);
 
-  useBackAction(showExitAlert);
+  useBackAction('/home', showExitAlert);
 
   const onItemTapped = (index: number) => {
     setSelectedIndex(index);

@@ -122,7 +122,7 @@ export function OutputScreen() {
     void images.generateCurrentArtAgain(screen);
   }
 
-  useHardwareBack(true, () => {
+  useHardwareBack('/output', true, () => {
     if (!images.isWorking) showExitAlert();
   });
 
