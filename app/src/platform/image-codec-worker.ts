@@ -2,6 +2,7 @@
 // browser's own decoders (createImageBitmap) and an OffscreenCanvas.
 import { areaAverage } from './area-average';
 import type { RgbaPicture } from './types';
+import { answer, type Failure } from './worker-channel';
 
 type Interpolation = 'linear' | 'average';
 
@@ -26,8 +27,7 @@ export type CodecRequest =
     };
 
 export type CodecReply =
-  | { id: number; ok: true; picture?: RgbaPicture; bytes?: Uint8Array }
-  | { id: number; ok: false; error: string };
+  { id: number; ok: true; picture?: RgbaPicture; bytes?: Uint8Array } | Failure;
 
 async function bitmapOf(bytes: Uint8Array): Promise<ImageBitmap> {
   try {
@@ -144,16 +144,7 @@ async function handle(request: CodecRequest): Promise<CodecReply> {
 
 self.onmessage = async (event: MessageEvent<CodecRequest>) => {
   const request = event.data;
-  let reply: CodecReply;
-  try {
-    reply = await handle(request);
-  } catch (error) {
-    reply = {
-      id: request.id,
-      ok: false,
-      error: error instanceof Error ? error.message : String(error),
-    };
-  }
+  const reply: CodecReply = await answer(request, handle);
   const transfer: Transferable[] = [];
   if (reply.ok && reply.picture) transfer.push(reply.picture.pixels.buffer);
   if (reply.ok && reply.bytes) transfer.push(reply.bytes.buffer);

@@ -3,6 +3,7 @@
 // Requests are carried out one at a time, in the order they arrive.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from './types';
+import { answer, type Failure } from './worker-channel';
 
 export type SqliteRequest =
   | { id: number; kind: 'open'; fileName: string }
@@ -18,7 +19,7 @@ export type SqliteReply =
       lastInsertRowid: number;
       userVersion: number;
     }
-  | { id: number; ok: false; error: string };
+  | Failure;
 
 let pool: Promise<SAHPoolUtil> | undefined;
 const open = new Map<string, Database>();
@@ -114,16 +115,7 @@ let queue: Promise<void> = Promise.resolve();
 self.onmessage = (event: MessageEvent<SqliteRequest>) => {
   const request = event.data;
   queue = queue.then(async () => {
-    let reply: SqliteReply;
-    try {
-      reply = await handle(request);
-    } catch (error) {
-      reply = {
-        id: request.id,
-        ok: false,
-        error: error instanceof Error ? error.message : String(error),
-      };
-    }
+    const reply: SqliteReply = await answer(request, handle);
     self.postMessage(reply);
   });
 };
