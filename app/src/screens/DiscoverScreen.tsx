@@ -1,9 +1,10 @@
 // The "Discover" tab: the curated carousel and the "Get Inspired" grid; an example
 // opens its preview, from which it can be saved or generated again.
 import { useMemo, useState } from 'react';
-import { IonIcon, useIonRouter } from '@ionic/react';
+import { useIonRouter } from '@ionic/react';
 import { arrowBackOutline, downloadOutline, refreshOutline } from 'ionicons/icons';
 import { useImagesProvider } from '../app-state';
+import { ActionTile } from '../controls/ActionTile';
 import { CarouselWrapper } from '../catalogues/carousel-wrapper';
 import { DiscoveryWrapper } from '../catalogues/discovery-wrapper';
 import { Carousel } from '../controls/Carousel';
@@ -77,26 +78,17 @@ export function DiscoverScreen({ active }: TabScreenProps) {
           </div>
           <p className="discover-preview-prompt">{entry.prompt}</p>
           <div className="discover-preview-actions">
-            <button type="button" className="discover-action" onClick={closePreview}>
-              <IonIcon icon={arrowBackOutline} aria-hidden="true" />
-              <span>Cancel</span>
-            </button>
-            <button
-              type="button"
-              className="discover-action"
+            <ActionTile icon={arrowBackOutline} label="Cancel" onClick={closePreview} />
+            <ActionTile
+              icon={downloadOutline}
+              label="Save Image"
               onClick={() =>
                 void pictureExport()
                   .saveImageAsItIs(entry.fullImage)
                   .then((written) => written || MyHelper.showToast(NOT_SAVED_TOAST))
               }
-            >
-              <IonIcon icon={downloadOutline} aria-hidden="true" />
-              <span>Save Image</span>
-            </button>
-            <button type="button" className="discover-action" onClick={regenerate}>
-              <IonIcon icon={refreshOutline} aria-hidden="true" />
-              <span>Regenerate</span>
-            </button>
+            />
+            <ActionTile icon={refreshOutline} label="Regenerate" onClick={regenerate} />
           </div>
         </div>
       ) : (

@@ -1,9 +1,10 @@
 // The output screen: progress while generating, then the newest result with
 // "Save Image", "Regenerate" and "Rate"; leaving decides whether the art is kept.
 import { useMemo, useRef } from 'react';
-import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { imageOutline, refreshOutline, starOutline } from 'ionicons/icons';
 import { useImagesProvider } from '../app-state';
+import { ActionTile } from '../controls/ActionTile';
 import { FourDotsProgress } from '../controls/FourDotsProgress';
 import { useRatingDialogs } from '../controls/RatingDialogs';
 import { useHardwareBack } from '../controls/use-hardware-back';
@@ -158,22 +159,13 @@ export function OutputScreen() {
           )}
           {!images.isWorking && (
             <div className="output-actions">
-              <button type="button" className="output-action" onClick={saveImage}>
-                <IonIcon icon={imageOutline} aria-hidden="true" />
-                <span>Save Image</span>
-              </button>
-              <button type="button" className="output-action" onClick={regenerate}>
-                <IonIcon icon={refreshOutline} aria-hidden="true" />
-                <span>Regenerate</span>
-              </button>
-              <button
-                type="button"
-                className="output-action"
+              <ActionTile icon={imageOutline} label="Save Image" onClick={saveImage} />
+              <ActionTile icon={refreshOutline} label="Regenerate" onClick={regenerate} />
+              <ActionTile
+                icon={starOutline}
+                label="Rate"
                 onClick={() => void myRating().showCustomRateMyAppDialog(ratingView)}
-              >
-                <IonIcon icon={starOutline} aria-hidden="true" />
-                <span>Rate</span>
-              </button>
+              />
             </div>
           )}
         </div>
