@@ -7,8 +7,8 @@ import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { launchBrowser, startService } from '../e2e/harness';
-import { freshApp, passIntroduction, startRecordingProxy } from '../e2e/flows-harness';
+import { launchBrowser, passIntroduction, startService } from '../e2e/harness';
+import { freshApp, startRecordingProxy } from '../e2e/flows-harness';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 20;

@@ -3,16 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFile, mkdir } from 'node:fs/promises';
 import sharp from 'sharp';
-import { startService, type RunningService } from './harness';
+import { useService } from './harness';
 import { startCoreHarness, type CoreHarness } from '../test/core-harness';
 import { ServiceClient } from '../src/core/service-client';
 import { MyHelper } from '../src/core/my-helper';
 
-let service: RunningService;
+const service = useService();
 let h: CoreHarness;
 
 beforeAll(async () => {
-  service = await startService();
   h = await startCoreHarness({
     prefs: { FIT: 1_700_000_000_000, SYSTEM: '1.0.0 | 1 | test | 34' },
   });
@@ -24,7 +23,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await h?.close();
-  await service?.stop();
 });
 
 async function pictureSize(path: string) {

@@ -1,62 +1,28 @@
 // The Discover tab (carousel, grid, preview, saving and regenerating an example)
 // and pictures of the four main screens at a phone and a tablet size.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
 import { DiscoveryWrapper } from '../src/catalogues/discovery-wrapper';
-import { launchBrowser, startService, type RunningService } from './harness';
-import {
-  PHONE,
-  TABLET,
-  alert,
-  freshApp,
-  jsonBodies,
-  openTab,
-  pressBack,
-  startRecordingProxy,
-  type FreshApp,
-  type RecordingProxy,
-} from './flows-harness';
+import { pressBack } from './harness';
+import { PHONE, TABLET, alert, jsonBodies, openTab, useFreshApps } from './flows-harness';
 
 const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
 const screenshots = join(tmpdir(), 'lumigram-screens');
 const discovery = new DiscoveryWrapper().items;
 
-let service: RunningService;
-let proxy: RecordingProxy;
-let browser: Browser;
-const apps: FreshApp[] = [];
+const apps = useFreshApps();
 
-beforeAll(async () => {
-  service = await startService();
-  proxy = await startRecordingProxy(service.url);
-  browser = await launchBrowser();
+beforeAll(() => {
   mkdirSync(screenshots, { recursive: true });
 });
 
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await proxy?.stop();
-  await service?.stop();
-});
-
-async function start(viewport = PHONE): Promise<Page> {
-  const app = await freshApp(browser, proxy, viewport);
-  apps.push(app);
-  return app.page;
-}
-
 describe('Discover', () => {
   it('advances the carousel by itself and opens the tapped example', async () => {
-    const page = await start();
+    const { page } = await apps.start();
     await openTab(page, 'Discover');
     const carousel = page.locator('.carousel');
     expect(await carousel.getAttribute('data-page')).toBe('0');
@@ -75,8 +41,8 @@ describe('Discover', () => {
   });
 
   it('saves the first example unchanged and regenerates it with its own settings', async () => {
-    const page = await start();
-    const app = apps[0];
+    const app = await apps.start();
+    const { page } = app;
     await openTab(page, 'Discover');
     await page.getByRole('button', { name: 'Example 1', exact: true }).click();
     const [download] = await Promise.all([
@@ -115,7 +81,7 @@ describe('screens at a phone and a tablet size', () => {
     ['phone', PHONE],
     ['tablet', TABLET],
   ])('draws Generate, Output, Saved Arts and Discover on a %s', async (name, viewport) => {
-    const page = await start(viewport);
+    const { page } = await apps.start(viewport);
     const shot = (screen: string) =>
       page.screenshot({ path: join(screenshots, `${name}-${screen}.png`) });
 

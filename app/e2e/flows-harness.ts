@@ -1,9 +1,13 @@
-// Shared steps of the creation and gallery flows: a fresh installation in its own
-// browser context, the app's requests to the service as they were sent, and the
-// taps that lead from the first run to the home screen.
+// Shared set-up and steps of the creation and gallery flows: the service behind a
+// proxy that records the app's requests as they were sent, fresh installations each
+// in its own browser context, and the taps that lead from the first run to home.
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchBrowser, passIntroduction, useService } from './harness';
 
 export interface SentRequest {
   path: string;
@@ -76,32 +80,73 @@ export async function startRecordingProxy(target: string): Promise<RecordingProx
   };
 }
 
-/** A first run in a new profile, taken through the introduction to the home screen. */
+export interface FreshApps {
+  /** A first run in a new browser context, taken through the introduction to home. */
+  start(viewport?: { width: number; height: number }): Promise<FreshApp>;
+}
+
+/**
+ * Registers the set-up the flow files share: for the file, the service on its built-in
+ * engine behind a recording proxy, and one Chromium; for each test, the installations
+ * it starts, pictured in the temp folder when the test failed, then closed.
+ */
+export function useFreshApps(): FreshApps {
+  const service = useService();
+  let proxy: RecordingProxy | undefined;
+  let browser: Browser | undefined;
+  const opened: FreshApp[] = [];
+
+  beforeAll(async () => {
+    proxy = await startRecordingProxy(service.url);
+    browser = await launchBrowser();
+  });
+
+  afterEach(async ({ task }) => {
+    const apps = opened.splice(0);
+    if (task.result?.state === 'fail') {
+      for (const [index, app] of apps.entries()) {
+        await app.page
+          .screenshot({ path: join(tmpdir(), `lumigram-fail-${task.id}-${index}.png`) })
+          .catch(() => undefined);
+      }
+    }
+    for (const app of apps) await app.context.close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await proxy?.stop();
+  });
+
+  return {
+    start(viewport = PHONE) {
+      if (!browser || !proxy) throw new Error('Start an app inside a test or hook.');
+      return freshApp(browser, proxy, viewport, opened);
+    },
+  };
+}
+
+/**
+ * A first run in a new browser context, taken through the introduction to home.
+ * `opened` gets the app as soon as its context exists, so the caller can still
+ * picture and close it when the first run fails.
+ */
 export async function freshApp(
   browser: Browser,
   proxy: RecordingProxy,
   viewport = PHONE,
+  opened: FreshApp[] = [],
 ): Promise<FreshApp> {
   proxy.sent.length = 0;
   const context = await browser.newContext({ viewport, acceptDownloads: true });
   const page = await context.newPage();
+  const app = { context, page, sent: proxy.sent };
+  opened.push(app);
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(proxy.url);
   await passIntroduction(page);
-  return { context, page, sent: proxy.sent };
-}
-
-/** Pages through the first run's introduction and waits for the home screen. */
-export async function passIntroduction(page: Page): Promise<void> {
-  const next = page.getByRole('button', { name: 'Next', exact: true });
-  const done = page.getByRole('button', { name: 'Done', exact: true });
-  await next.waitFor({ timeout: 20_000 });
-  while (!(await done.isVisible())) {
-    await next.click();
-    await page.waitForTimeout(400);
-  }
-  await done.click();
   await page.getByRole('tab', { name: 'Generate' }).waitFor();
+  return app;
 }
 
 export async function openTab(page: Page, name: string): Promise<void> {
@@ -148,23 +193,4 @@ export function multipartParts(
 /** The open Ionic alert whose title reads `title` (as shown, so in capitals where it is). */
 export function alert(page: Page, title: string) {
   return page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: title }) });
-}
-
-/**
- * Android's back button as Ionic hands it to the page: an "ionBackButton" event whose
- * listeners register handlers, of which the highest priority runs (the browser has no
- * such button, so the test dispatches the event the way Ionic does on a device).
- */
-export async function pressBack(page: Page) {
-  await page.evaluate(() => {
-    const handlers: { priority: number; handler: () => void }[] = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: {
-          register: (priority: number, handler: () => void) => handlers.push({ priority, handler }),
-        },
-      }),
-    );
-    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
-  });
 }

@@ -1,58 +1,34 @@
 // Image to art: import, crop, strength, the multipart upload, and pictures that are
 // not pictures or are very large.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { GENERATION_REQUEST_KEYS, IMAGE_PART_NAME } from '@lumigram/protocol';
-import { launchBrowser, startService, type RunningService } from './harness';
-import {
-  alert,
-  freshApp,
-  multipartParts,
-  openTab,
-  startRecordingProxy,
-  type FreshApp,
-  type RecordingProxy,
-} from './flows-harness';
+import { alert, multipartParts, openTab, useFreshApps, type FreshApp } from './flows-harness';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
-let service: RunningService;
-let proxy: RecordingProxy;
-let browser: Browser;
+const apps = useFreshApps();
 let app: FreshApp;
 let page: Page;
 let scratch: string;
 
-beforeAll(async () => {
-  service = await startService();
-  proxy = await startRecordingProxy(service.url);
-  browser = await launchBrowser();
+beforeAll(() => {
   scratch = mkdtempSync(join(tmpdir(), 'lumigram-pictures-'));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await proxy?.stop();
-  await service?.stop();
+afterAll(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  app = await freshApp(browser, proxy);
+  app = await apps.start();
   page = app.page;
   await openTab(page, 'Image to Art');
-});
-
-afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') {
-    await page.screenshot({ path: join(tmpdir(), `lumigram-fail-${task.id}.png`) });
-  }
-  await app?.context.close();
 });
 
 const card = () => page.getByTestId('picture-card').first();

@@ -1,54 +1,28 @@
 // Text to image from the first run: generate, export, rate, keep, reopen and delete,
 // and what the user sees when the service answers badly or not at all.
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
-import { GENERATION_REQUEST_KEYS } from '@lumigram/protocol';
+import type { Page } from 'playwright-core';
+import { GENERATION_REQUEST_KEYS, REVIEW_KEYS } from '@lumigram/protocol';
 import { readTextChunks } from '../src/core/png-text-chunk';
-import { launchBrowser, startService, type RunningService } from './harness';
+import { pressBack } from './harness';
 import {
   alert,
   eventNames,
-  freshApp,
   jsonBodies,
   openTab,
-  pressBack,
-  startRecordingProxy,
+  useFreshApps,
   type FreshApp,
-  type RecordingProxy,
 } from './flows-harness';
 
-let service: RunningService;
-let proxy: RecordingProxy;
-let browser: Browser;
+const apps = useFreshApps();
 let app: FreshApp;
 let page: Page;
 
-beforeAll(async () => {
-  service = await startService();
-  proxy = await startRecordingProxy(service.url);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await proxy?.stop();
-  await service?.stop();
-});
-
 beforeEach(async () => {
-  app = await freshApp(browser, proxy);
+  app = await apps.start();
   page = app.page;
-});
-
-afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') {
-    await page.screenshot({ path: join(tmpdir(), `lumigram-fail-${task.id}.png`) });
-  }
-  await app?.context.close();
 });
 
 const promptField = () => page.locator('[data-testid=generate-prompt] textarea');
@@ -187,14 +161,7 @@ describe('text to image, first run', () => {
       ['3-star', ''],
       ['3-star', ' Brighter colours '],
     ]);
-    expect(Object.keys(reviews[0])).toEqual([
-      'status',
-      'message',
-      'fit',
-      'project_id',
-      'os',
-      'system_info',
-    ]);
+    expect(Object.keys(reviews[0])).toEqual([...REVIEW_KEYS]);
     expect(eventNames(app.sent).filter((n) => n.startsWith('rating_'))).toEqual([
       'rating_dialog_showing',
       'rating_dialog_star_3.0',

@@ -1,11 +1,13 @@
-// Starts the real service (serving the built app) and Debian's Chromium for whole-app tests.
+// Starts the real service (serving the built app) and Debian's Chromium for whole-app
+// tests, and the steps on a page that every such test shares.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const serviceDir = fileURLToPath(new URL('../../service', import.meta.url));
 
@@ -80,6 +82,26 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   };
 }
 
+/**
+ * The service for the tests of the enclosing file or `describe` block: started before
+ * the first of them, stopped after the last. Its address is known once it runs.
+ */
+export function useService(env: Record<string, string> = {}): { readonly url: string } {
+  let running: RunningService | undefined;
+  beforeAll(async () => {
+    running = await startService(env);
+  });
+  afterAll(async () => {
+    await running?.stop();
+  });
+  return {
+    get url() {
+      if (!running) throw new Error('The service is not running: use it inside a test or hook.');
+      return running.url;
+    },
+  };
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS, headless: true });
 }
@@ -97,5 +119,36 @@ export async function launchProfile(
     args: CHROMIUM_ARGS,
     headless: true,
     viewport,
+  });
+}
+
+/** Pages through the first run's three introduction pages. */
+export async function passIntroduction(page: Page): Promise<void> {
+  const next = page.getByRole('button', { name: 'Next', exact: true });
+  await next.waitFor({ timeout: 20_000 });
+  await next.click();
+  await next.click();
+  await page.getByRole('button', { name: 'Done', exact: true }).click();
+}
+
+/**
+ * Android's back button as it reaches the page: Ionic's "ionBackButton" event, after
+ * which the registered handlers run from the highest priority down, each able to hand
+ * on to the next (the browser has no such button, so the test dispatches the event).
+ */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: (next: () => void) => void) =>
+            handlers.push({ priority, handler }),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority);
+    const run = (index: number): void => handlers[index]?.handler(() => run(index + 1));
+    run(0);
   });
 }

@@ -1,52 +1,12 @@
 // Whole-app checks of the finishing touches: toasts that hide no control and never pile
 // up, back that closes what is open before it leaves, and a style grid that fits a tablet.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startService, type RunningService } from './harness';
-import {
-  PHONE,
-  TABLET,
-  alert,
-  freshApp,
-  openTab,
-  pressBack,
-  startRecordingProxy,
-  type FreshApp,
-  type RecordingProxy,
-} from './flows-harness';
+import type { Page } from 'playwright-core';
+import { pressBack } from './harness';
+import { PHONE, TABLET, alert, openTab, useFreshApps } from './flows-harness';
 
-let service: RunningService;
-let proxy: RecordingProxy;
-let browser: Browser;
-let app: FreshApp | undefined;
-
-beforeAll(async () => {
-  service = await startService();
-  proxy = await startRecordingProxy(service.url);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await proxy?.stop();
-  await service?.stop();
-});
-
-afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail' && app) {
-    await app.page.screenshot({ path: join(tmpdir(), `lumigram-fail-${task.id}.png`) });
-  }
-  await app?.context.close();
-  app = undefined;
-});
-
-async function start(viewport = PHONE): Promise<Page> {
-  app = await freshApp(browser, proxy, viewport);
-  return app.page;
-}
+const apps = useFreshApps();
 
 interface Box {
   text: string;
@@ -85,7 +45,7 @@ describe('toasts', () => {
   it.each([PHONE, TABLET])(
     'the starting toast sits above the output action row that appears under it (%o)',
     async (viewport) => {
-      const page = await start(viewport);
+      const { page } = await apps.start(viewport);
       await generate(page, 'a fox in the snow');
       await page.locator('.output-actions').waitFor({ timeout: 30_000 });
       const [toast] = await toasts(page);
@@ -98,7 +58,7 @@ describe('toasts', () => {
   );
 
   it('a refused prompt replaces the starting toast with the reason, and the dialog follows', async () => {
-    const page = await start();
+    const { page } = await apps.start();
     await generate(page, 'a winding path through tall pines, '.repeat(150));
     await alert(page, 'GENERATION FAILED!').waitFor();
     await expect
@@ -107,7 +67,7 @@ describe('toasts', () => {
   });
 
   it('on home a toast sits just above the tab bar', async () => {
-    const page = await start();
+    const { page } = await apps.start();
     await openTab(page, 'Image to Art');
     const notAPicture = fileURLToPath(new URL('./fixtures/not-a-picture.jpg', import.meta.url));
     for (let i = 0; i < 2; i++) {
@@ -173,7 +133,7 @@ describe('back closes what is open before it leaves home', () => {
   const cases = opened.flatMap((o) => backs.map((b) => ({ ...o, ...b })));
 
   it.each(cases)('$how closes $what; the next back asks to exit', async (c) => {
-    const page = await start();
+    const { page } = await apps.start();
     await c.open(page);
     await c.shown(page).waitFor();
     await c.back(page);
@@ -191,7 +151,7 @@ describe('the style grid', () => {
     { size: 'phone', viewport: PHONE },
     { size: 'tablet', viewport: TABLET },
   ])('shows both rows without scrolling the $size screen', async ({ viewport }) => {
-    const page = await start(viewport);
+    const { page } = await apps.start(viewport);
     await openTab(page, 'Generate');
     const cells = page.locator('.style-cell');
     await cells.first().waitFor();

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { launchProfile, startService, type RunningService } from './harness';
+import { launchProfile, passIntroduction, pressBack, useService } from './harness';
 
 interface Run {
   context: BrowserContext;
@@ -29,7 +29,7 @@ function newProfile(): string {
 }
 
 /** Starts the app in a browser profile; a second call on the same folder is the next start. */
-async function open(service: RunningService, profile: string, path = '/'): Promise<Run> {
+async function open(service: { url: string }, profile: string, path = '/'): Promise<Run> {
   const context = await launchProfile(profile);
   contexts.push(context);
   const refused: string[] = [];
@@ -73,14 +73,6 @@ function storedPreferences(page: Page): Promise<Record<string, unknown>> {
   });
 }
 
-async function throughIntroduction(page: Page): Promise<void> {
-  const next = page.getByRole('button', { name: 'Next', exact: true });
-  await next.waitFor({ timeout: 20_000 });
-  await next.click();
-  await next.click();
-  await page.getByRole('button', { name: 'Done', exact: true }).click();
-}
-
 const WAIT = 10_000; // ms
 const START = 20_000; // ms: start-up includes the information screen's 2 s pause
 
@@ -114,33 +106,21 @@ async function inView(locator: Locator): Promise<void> {
     .toBe(true);
 }
 
-/**
- * Android's back button as it reaches the page: Ionic's ionBackButton event, after
- * which the handlers run from the highest priority down, each able to hand on to the next.
- */
-async function androidBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: {
-          register: (priority: number, handler: (next: () => void) => void) =>
-            handlers.push({ priority, handler }),
-        },
-      }),
-    );
-    handlers.sort((a, b) => b.priority - a.priority);
-    const run = (index: number): void => handlers[index]?.handler(() => run(index + 1));
-    run(0);
-  });
-}
-
 const homeTitle = (page: Page) => page.locator('.home-bar-title');
 const settingsIcon = (page: Page) => page.getByRole('button', { name: 'Settings' });
 const alert = (page: Page) => page.locator('ion-alert');
 
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+afterEach(async ({ task }) => {
+  const running = contexts.splice(0);
+  if (task.result?.state === 'fail') {
+    for (const [index, context] of running.entries()) {
+      await context
+        .pages()[0]
+        ?.screenshot({ path: join(tmpdir(), `lumigram-fail-${task.id}-${index}.png`) })
+        .catch(() => undefined);
+    }
+  }
+  for (const context of running) await context.close().catch(() => undefined);
 });
 
 afterAll(() => {
@@ -148,11 +128,7 @@ afterAll(() => {
 });
 
 describe('start-up', () => {
-  let service: RunningService;
-  beforeAll(async () => {
-    service = await startService();
-  });
-  afterAll(() => service.stop());
+  const service = useService();
 
   it('first run: splash, information, introduction, home; second run: straight home', async () => {
     const profile = newProfile();
@@ -161,7 +137,7 @@ describe('start-up', () => {
     await shows(first.page.getByRole('heading', { name: 'Turn words Into art with A.I.' }), START);
     expect(new URL(first.page.url()).pathname).toBe('/splash');
     expect(first.events.slice(0, 2)).toEqual(['app_opened', 'check_info_screen']);
-    await throughIntroduction(first.page);
+    await passIntroduction(first.page);
     await hasText(homeTitle(first.page), 'LUMIGRAM');
     await onPath(first.page, '/home');
 
@@ -214,17 +190,15 @@ describe('start-up', () => {
 });
 
 describe('home', () => {
-  let service: RunningService;
+  const service = useService();
   let profile: string;
   beforeAll(async () => {
-    service = await startService();
     profile = newProfile();
     const first = await open(service, profile);
-    await throughIntroduction(first.page);
+    await passIntroduction(first.page);
     await shows(homeTitle(first.page));
     await close(first);
   });
-  afterAll(() => service.stop());
 
   /** The next start of the installed app; a page asked for by address opens over home. */
   async function home(path = '/'): Promise<Run> {
@@ -314,7 +288,7 @@ describe('home', () => {
     // So does Android's: it pops the page and does not ask to leave the app.
     await settingsIcon(page).click();
     await shows(page.getByRole('heading', { name: 'SETTINGS' }));
-    await androidBack(page);
+    await pressBack(page);
     await onPath(page, '/home');
     await hasText(homeTitle(page), 'IMAGE TO ART');
     await page.waitForTimeout(500);
@@ -332,7 +306,7 @@ describe('home', () => {
       await onPath(page, '/home');
       await settingsIcon(page).click();
       await shows(page.getByRole('heading', { name: 'SETTINGS' }));
-      await androidBack(page);
+      await pressBack(page);
       await onPath(page, '/home');
       expect(await alert(page).count()).toBe(0);
     }
@@ -388,7 +362,7 @@ describe('home', () => {
       await onPath(page, '/home');
       await shows(homeTitle(page));
     }
-    await androidBack(page);
+    await pressBack(page);
     await shows(alert(page).getByText('EXIT APP'));
     await alert(page).getByRole('button', { name: 'Cancel' }).click();
     await gone(alert(page));
@@ -432,15 +406,11 @@ describe('home', () => {
 });
 
 describe('compulsory update', () => {
-  let service: RunningService;
-  beforeAll(async () => {
-    service = await startService({ LUMIGRAM_FORCE_UPDATE_VERSION_CODE: '2' });
-  });
-  afterAll(() => service.stop());
+  const service = useService({ LUMIGRAM_FORCE_UPDATE_VERSION_CODE: '2' });
 
   it('shows the update alert about a second after home, once, and keeps it open', async () => {
     const { page, context, refused } = await open(service, newProfile());
-    await throughIntroduction(page);
+    await passIntroduction(page);
     await shows(homeTitle(page));
     const update = alert(page).filter({ hasText: 'New Update Available' });
     await shows(update, 3000);
