@@ -7,6 +7,9 @@ import { isShowing, runBackHandlers } from './use-hardware-back';
 
 const GUARD = 'lumigramBackGuard';
 
+/** Set while a page steps off its own guard on its way out: that step is no back action. */
+let leavingGuard = false;
+
 function hasGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && GUARD in state;
 }
@@ -41,7 +44,7 @@ export function useBackAction(path: string, onBack: () => void): void {
       );
     };
     const onPopState = (event: PopStateEvent) => {
-      if (hasGuard(event.state) || !isShowing(path)) return;
+      if (leavingGuard || hasGuard(event.state) || !isShowing(path)) return;
       pushGuard(path);
       // The same handlers as Android's back, ours among them: an open sheet closes first.
       runBackHandlers();
@@ -54,4 +57,27 @@ export function useBackAction(path: string, onBack: () => void): void {
       window.removeEventListener('popstate', onPopState);
     };
   }, [path]);
+}
+
+/**
+ * Leaves the page at `path`, which keeps a guard entry: first off the guard, then the
+ * router's own back, so the router's step lands on the page below and not on this page's
+ * own entry. Does nothing once the page is no longer showing (a late dialog's "Go Back").
+ */
+export function leaveGuardedPage(path: string, goBack: () => void): void {
+  if (!isShowing(path)) return;
+  if (!hasGuard(history.state)) {
+    goBack();
+    return;
+  }
+  leavingGuard = true;
+  window.addEventListener(
+    'popstate',
+    () => {
+      leavingGuard = false;
+      goBack();
+    },
+    { once: true },
+  );
+  history.back();
 }

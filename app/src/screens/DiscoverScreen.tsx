@@ -1,9 +1,10 @@
 // The "Discover" tab: the curated carousel and the "Get Inspired" grid; an example
 // opens its preview, from which it can be saved or generated again.
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { arrowBackOutline, downloadOutline, refreshOutline } from 'ionicons/icons';
 import { useImagesProvider } from '../app-state';
+import { useOutputScreenHandle } from '../controls/output-screen-handle';
 import { ActionTile } from '../controls/ActionTile';
 import { CarouselWrapper } from '../catalogues/carousel-wrapper';
 import { DiscoveryWrapper } from '../catalogues/discovery-wrapper';
@@ -12,7 +13,6 @@ import { useHardwareBack } from '../controls/use-hardware-back';
 import { FullDialog } from '../core/full-dialog';
 import { MyHelper } from '../core/my-helper';
 import { processFlags } from '../core/process-flags';
-import type { ScreenHandle } from '../core/user-interface';
 import { NOT_SAVED_TOAST, pictureExport } from '../flow-services';
 import { asset } from '../controls/screen-parts';
 import type { TabScreenProps } from './tab-screen';
@@ -33,8 +33,7 @@ export function DiscoverScreen({ active }: TabScreenProps) {
   const [isPreviewShown, setIsPreviewShown] = useState(false);
   const [previewIndex, setPreviewIndex] = useState(0);
   const [isFromCarousel, setIsFromCarousel] = useState(false);
-  const screen = useMemo<ScreenHandle>(() => ({ goBack: () => router.goBack() }), [router]);
-
+  const screen = useOutputScreenHandle();
   const preview = (index: number, fromCarousel: boolean) => {
     setPreviewIndex(index);
     setIsFromCarousel(fromCarousel);

@@ -1,8 +1,9 @@
 // The text-to-image tab: prompt, ready-made prompts, ratio, quality, style, "Generate Art".
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonCheckbox, IonIcon, useIonRouter } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useImagesProvider } from '../app-state';
+import { useOutputScreenHandle } from '../controls/output-screen-handle';
 import { RandomPromptWrapper } from '../catalogues/random-prompt-wrapper';
 import { RatioWrapper } from '../catalogues/ratio-wrapper';
 import { ThemeWrapper } from '../catalogues/theme-wrapper';
@@ -13,7 +14,6 @@ import { TextController } from '../controls/text-controller';
 import { FullDialog } from '../core/full-dialog';
 import { MyHelper } from '../core/my-helper';
 import { processFlags } from '../core/process-flags';
-import type { ScreenHandle } from '../core/user-interface';
 import type { TabScreenProps } from './tab-screen';
 import './GenerateScreen.css';
 
@@ -35,8 +35,7 @@ export function GenerateScreen({ active }: TabScreenProps) {
   const [isHighQuality, setIsHighQuality] = useState(false);
   const [ratioDialogOpen, setRatioDialogOpen] = useState(false);
   const lastStart = useRef(0);
-  const screen = useMemo<ScreenHandle>(() => ({ goBack: () => router.goBack() }), [router]);
-
+  const screen = useOutputScreenHandle();
   useEffect(() => {
     if (!savedArtsQueried) {
       savedArtsQueried = true;

@@ -1,18 +1,18 @@
 // The image-to-image tab: import and crop a picture, set how closely the art
 // follows it, pick a style and quality, and "Generate Image to Art".
-import { lazy, Suspense, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useRef, useState } from 'react';
 import { IonCheckbox, useIonRouter } from '@ionic/react';
 import { useAdvanceSettings, useImagesProvider } from '../app-state';
 import { ThemeWrapper } from '../catalogues/theme-wrapper';
 import { CenterDialog } from '../controls/CenterDialog';
 import { CropperSheet } from '../controls/CropperSheet';
 import { DreamTextFieldWidget } from '../controls/DreamTextFieldWidget';
+import { useOutputScreenHandle } from '../controls/output-screen-handle';
 import { TextController } from '../controls/text-controller';
 import { usePictureUrl } from '../controls/use-picture-url';
 import { FullDialog } from '../core/full-dialog';
 import { MyHelper } from '../core/my-helper';
 import { processFlags } from '../core/process-flags';
-import type { ScreenHandle } from '../core/user-interface';
 import { storeCroppedPicture } from '../flow-services';
 import { picturePicker } from '../platform/picker';
 import { NotAPictureError, openPicture, type PictureSource } from '../platform/picture-cropper';
@@ -58,8 +58,7 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
   const lastStart = useRef(0);
   const sliderReleased = useRef(0);
   const picture = usePictureUrl(pickedImagePath || undefined);
-  const screen = useMemo<ScreenHandle>(() => ({ goBack: () => router.goBack() }), [router]);
-
+  const screen = useOutputScreenHandle();
   async function importPicture() {
     if (importing.current) return;
     importing.current = true;

@@ -1,18 +1,18 @@
 // The output screen: progress while generating, then the newest result with
 // "Save Image", "Regenerate" and "Rate"; leaving decides whether the art is kept.
-import { useMemo, useRef } from 'react';
-import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { useRef } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
 import { imageOutline, refreshOutline, starOutline } from 'ionicons/icons';
 import { useImagesProvider } from '../app-state';
+import { useOutputScreenHandle } from '../controls/output-screen-handle';
 import { ActionTile } from '../controls/ActionTile';
+import { useBackAction } from '../controls/back-action';
 import { FourDotsProgress } from '../controls/FourDotsProgress';
 import { useRatingDialogs } from '../controls/RatingDialogs';
-import { useHardwareBack } from '../controls/use-hardware-back';
 import { usePictureUrl } from '../controls/use-picture-url';
 import { FullDialog } from '../core/full-dialog';
 import { MyHelper } from '../core/my-helper';
 import { processFlags } from '../core/process-flags';
-import type { ScreenHandle } from '../core/user-interface';
 import { NOT_SAVED_TOAST, myRating, pictureExport } from '../flow-services';
 import './OutputScreen.css';
 
@@ -22,10 +22,9 @@ const NOTHING_TO_SAVE_TOAST = 'There is no picture to save yet.';
 
 export function OutputScreen() {
   const images = useImagesProvider();
-  const router = useIonRouter();
   const [ratingView, ratingDialogs] = useRatingDialogs();
   const saving = useRef(false);
-  const screen = useMemo<ScreenHandle>(() => ({ goBack: () => router.goBack() }), [router]);
+  const screen = useOutputScreenHandle();
 
   const art = images.currentArt;
   const working = images.isWorking || art.imageCount === 0;
@@ -34,7 +33,7 @@ export function OutputScreen() {
   const tablet = processFlags.isTablet;
 
   function leave() {
-    router.goBack();
+    screen.goBack();
   }
 
   function showExitAlert() {
@@ -123,8 +122,10 @@ export function OutputScreen() {
     void images.generateCurrentArtAgain(screen);
   }
 
-  useHardwareBack('/output', true, () => {
-    if (!images.isWorking) showExitAlert();
+  // Android's back and the browser's alike; never while a generation runs or a picture is
+  // being saved (the saving overlay cannot be dismissed, so nothing else may open over it).
+  useBackAction('/output', () => {
+    if (!images.isWorking && !saving.current) showExitAlert();
   });
 
   return (
