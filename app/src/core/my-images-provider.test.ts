@@ -615,6 +615,29 @@ describe('image-to-image', () => {
     },
   );
 
+  it('a stop while the started event is on its way still sends the art it was started with', async () => {
+    await harness();
+    const picked = await referencePicture();
+    let sendEvent = () => {};
+    h.service.eventAnswers.push((_request, response) => {
+      sendEvent = () => response.end('{"status":"success"}');
+    });
+    h.service.generationAnswers.push(answer({ generation_number: 0, body: [png] }));
+    const running = generateFromPicture(picked);
+    await h.service.waitForRequests('/create_short_event', 1);
+    // The output screen's stop starts a fresh, text-to-image current art.
+    h.provider.isWorking = false;
+    h.provider.resetWork();
+    sendEvent();
+    await running;
+
+    const parts = parseMultipart(h.service.requestsTo('/aiart')[0]!);
+    const text = Object.fromEntries(parts.map((p) => [p.name, p.content.toString('utf8')]));
+    expect([text['type'], text['body']]).toEqual(['image-to-image', 'a castle']);
+    const meta = await sharp(parts.at(-1)!.content).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 512, 512]);
+  });
+
   it('waits 80 s only for the headers: a slow answer body still completes', async () => {
     await harness({ multipartHeadersTimeoutMs: 150 });
     const picked = await referencePicture();

@@ -71,7 +71,9 @@ export class MyImagesProvider extends ChangeNotifier {
       const eventSuffix = this.getArtTypeWithUnderScore();
       await MyHelper.createShortEvent(`started_${eventSuffix}`, info);
 
-      const request = this.buildRequest(art, this.getArtType(), this.getCount(), generationNumber);
+      // From the art taken above: a stop during the event above replaces the current one.
+      const artType: ArtType = art.refImage === '' ? 'text-to-image' : 'image-to-image';
+      const request = this.buildRequest(art, artType, this.getCount(), generationNumber);
       let answerText: string;
       try {
         answerText =
@@ -160,7 +162,7 @@ export class MyImagesProvider extends ChangeNotifier {
       throw new Error(`Reference picture ${art.refImage} does not exist`);
     }
     if (!art.isRefImageConverted) {
-      art.refImage = await this.convertRefImage();
+      art.refImage = await this.convertRefImage(art);
       art.isRefImageConverted = true;
     }
     const form = this.jsonToFormData(new FormData(), request);
@@ -268,9 +270,9 @@ export class MyImagesProvider extends ChangeNotifier {
   }
 
   /** Decodes the current art's reference picture, resizes it to its ratio's size and stores a PNG. */
-  async convertRefImage(): Promise<string> {
+  /** Converts the reference picture of `art`, by default the current art. */
+  async convertRefImage(art: MyArt = this.currentArt): Promise<string> {
     const { files, codec } = MyHelper.services;
-    const art = this.currentArt;
     const bytes = await files.read(art.refImage);
     const { width, height } = pictureSizeForRatio(art.ratio);
     const png = await codec.resizeToPng(bytes, width, height, 'linear');
