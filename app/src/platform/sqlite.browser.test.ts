@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MyArt } from '../core/my-art';
 import { DATABASE_FILE, DatabaseHelper, SCHEMA_VERSION } from '../storage/db-helper';
 import { WorkerSqliteOpener, sqliteOpener } from './sqlite';
+import type { SqliteDatabase } from './types';
 
 const helper = new DatabaseHelper(sqliteOpener);
 
@@ -56,6 +57,27 @@ describe('the saved-art database in the browser', () => {
     const db = await helper.database;
     await expect(db.run('INSERT INTO chats (id) VALUES (?)', [1])).rejects.toThrow(/NOT NULL/);
     expect(await helper.insert(art('after'))).toBe(1);
+  });
+});
+
+describe('a new database file', () => {
+  it('is made whole or not at all: a start that fails half-way is made afresh next time', async () => {
+    const file = `half-made-${Date.now()}.db`;
+    const interrupted = async (db: SqliteDatabase) => {
+      await db.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)');
+      throw new Error('the start ended here');
+    };
+    await expect(sqliteOpener.open(file, 1, interrupted)).rejects.toThrow('the start ended here');
+
+    const db = await sqliteOpener.open(file, 1, async (fresh) => {
+      await fresh.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)');
+    });
+    expect((await db.run('PRAGMA user_version')).rows[0]).toEqual({ user_version: 1 });
+    await db.run('INSERT INTO notes (text) VALUES (?)', ['kept']);
+    const again = await sqliteOpener.open(file, 1, async () => {
+      throw new Error('a made database must not be made again');
+    });
+    expect((await again.run('SELECT text FROM notes')).rows).toEqual([{ text: 'kept' }]);
   });
 });
 

@@ -34,8 +34,17 @@ export class WorkerSqliteOpener implements SqliteOpener {
       },
     };
     if (userVersion === 0) {
-      await onCreate(db);
-      await this.channel.call({ kind: 'setVersion', fileName, version });
+      // One transaction: a start that ends half-way must not leave a table at version 0,
+      // which every later start would try, and fail, to create again.
+      await db.run('BEGIN');
+      try {
+        await onCreate(db);
+        await this.channel.call({ kind: 'setVersion', fileName, version });
+        await db.run('COMMIT');
+      } catch (error) {
+        await db.run('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
     }
     return db;
   }
