@@ -54,6 +54,9 @@ export default mergeConfig(
             globalSetup: ['e2e/global-setup.ts'],
             testTimeout: 60_000,
             hookTimeout: 120_000,
+            // A whole app on a busy machine can take seconds to get there; the 1 s
+            // default would fail a poll that waits for something that does happen.
+            expect: { poll: { timeout: 10_000 } },
             fileParallelism: false,
           },
         },

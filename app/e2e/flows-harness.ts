@@ -5,7 +5,7 @@ import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchBrowser, passIntroduction, useService } from './harness';
 
@@ -151,6 +151,17 @@ export async function freshApp(
 
 export async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name }).click();
+}
+
+/**
+ * A long press on a saved art, held until its delete icon shows and then let go, as a
+ * finger would: a timed hold fails when a busy page fires its long-press timer late.
+ */
+export async function holdUntilDeletable(page: Page, tile: Locator): Promise<void> {
+  await tile.hover();
+  await page.mouse.down();
+  await page.getByRole('button', { name: 'Delete art' }).waitFor();
+  await page.mouse.up();
 }
 
 /** The JSON bodies sent to one path, parsed, in order. */

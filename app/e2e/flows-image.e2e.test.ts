@@ -94,10 +94,11 @@ describe('image to art', () => {
     // Dragging past the far left end stops at 1, the lowest value.
     const range = page.locator('.strength-slider').first();
     const knob = range.locator('.range-knob-handle');
+    // Hovering waits until the knob has stopped moving into place and rests on it.
+    await knob.hover();
     const start = (await knob.boundingBox())!;
     const track = (await range.boundingBox())!;
     const y = start.y + start.height / 2;
-    await page.mouse.move(start.x + start.width / 2, y);
     await page.mouse.down();
     await page.mouse.move(start.x - 60, y, { steps: 5 });
     await page.mouse.move(track.x - 30, y, { steps: 5 });

@@ -11,6 +11,7 @@ import {
   alert,
   eventNames,
   jsonBodies,
+  holdUntilDeletable,
   openTab,
   useFreshApps,
   type FreshApp,
@@ -128,10 +129,7 @@ describe('text to image, first run', () => {
     await expect.poll(() => page.locator('.art-tile').count()).toBe(1);
 
     // A long press shows the delete icon; the sheet deletes the row.
-    await tile.hover();
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await holdUntilDeletable(page, tile);
     await page.getByRole('button', { name: 'Delete art' }).click();
     await page.getByText('Delete Art?').waitFor();
     await page.locator('.delete-sheet').getByRole('button', { name: 'Delete' }).click();
@@ -193,7 +191,8 @@ describe('text to image, first run', () => {
       ['a paper boat on a river', 0],
       ['a paper boat on a river', 1],
     ]);
-    expect(eventNames(app.sent)).toContain('regenerating_text-to-image');
+    // The event is sent alongside the request, not before it: it may land a moment later.
+    await expect.poll(() => eventNames(app.sent)).toContain('regenerating_text-to-image');
 
     // A request that never answers keeps the progress up until "Stop".
     await page.route('**/aiart', () => undefined);

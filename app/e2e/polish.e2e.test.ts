@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { pressBack } from './harness';
-import { PHONE, TABLET, alert, openTab, useFreshApps } from './flows-harness';
+import { PHONE, TABLET, alert, holdUntilDeletable, openTab, useFreshApps } from './flows-harness';
 
 const apps = useFreshApps();
 
@@ -117,10 +117,7 @@ describe('back closes what is open before it leaves home', () => {
         await openTab(page, 'Saved Arts');
         const tile = page.getByRole('button', { name: 'a lantern by the sea' });
         await tile.waitFor();
-        await tile.hover();
-        await page.mouse.down();
-        await page.waitForTimeout(700);
-        await page.mouse.up();
+        await holdUntilDeletable(page, tile);
         await page.getByRole('button', { name: 'Delete art' }).click();
       },
       shown: (page: Page) => page.getByText('Delete Art?'),
