@@ -1,8 +1,15 @@
 // The dialogs, toasts and loading overlay the core asks for, drawn with Ionic's overlays.
-import type { DialogSpec, UserInterface } from '../core/user-interface';
+import type { DialogLook, DialogSpec, UserInterface } from '../core/user-interface';
 
 type Overlays = typeof import('./ionic-overlays');
 type ToastPlacement = { cssClass: string; positionAnchor?: HTMLElement };
+
+const DIALOG_CLASSES: Record<DialogLook, string> = {
+  default: 'lg-alert',
+  centred: 'lg-alert lg-alert-plain lg-alert-centred',
+  solid: 'lg-alert lg-alert-plain lg-alert-solid',
+  'solid-raised': 'lg-alert lg-alert-plain lg-alert-solid lg-alert-tight',
+};
 
 const SHORT_TOAST = 2000; // ms
 const LONG_TOAST = 3500; // ms
@@ -38,11 +45,15 @@ export class IonicUserInterface implements UserInterface {
     void Promise.all([this.overlays, this.closing])
       .then(([{ alertController }]) =>
         alertController.create({
-          cssClass: 'lg-alert',
+          cssClass: DIALOG_CLASSES[dialog.look ?? 'default'],
           header: dialog.uppercaseTitle ? dialog.title.toUpperCase() : dialog.title,
           message: dialog.message,
           backdropDismiss: dialog.dismissible,
-          buttons: dialog.buttons.map((button) => ({ text: button.text, handler: button.onPress })),
+          buttons: dialog.buttons.map((button) => ({
+            text: button.text,
+            handler: button.onPress,
+            cssClass: dialog.look === 'solid-raised' ? 'lg-raised' : undefined,
+          })),
         }),
       )
       .then((alert) => alert.present())

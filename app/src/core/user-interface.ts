@@ -12,8 +12,16 @@ export interface DialogButton {
   onPress: () => void;
 }
 
+/**
+ * How a dialog looks, for the screens to draw: the default has the accent-coloured title;
+ * "centred" a white title with message and buttons centred; "solid" an opaque box with a
+ * white title; "solid-raised" the same, tighter, with a raised button.
+ */
+export type DialogLook = 'default' | 'centred' | 'solid' | 'solid-raised';
+
 export interface DialogSpec {
   title: string;
+  look?: DialogLook;
   message: string;
   /** Show the title in capital letters. */
   uppercaseTitle?: boolean;

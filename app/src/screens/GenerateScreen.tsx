@@ -47,6 +47,7 @@ export function GenerateScreen({ active }: TabScreenProps) {
   function showEmptyPromptAlert() {
     MyHelper.services.ui.showDialog({
       title: 'Enter Prompt',
+      look: 'solid',
       message: 'Please Enter Prompt?',
       dismissible: true,
       buttons: [{ text: 'Okay', onPress: () => undefined }],

@@ -103,6 +103,7 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
   function showOkayPromptAlert() {
     MyHelper.services.ui.showDialog({
       title: 'Image Required',
+      look: 'solid-raised',
       message: 'Please Select Image',
       dismissible: true,
       buttons: [{ text: 'Okay', onPress: () => undefined }],

@@ -39,6 +39,7 @@ export function OutputScreen() {
   function showExitAlert() {
     MyHelper.services.ui.showDialog({
       title: 'Save Art',
+      look: 'centred',
       uppercaseTitle: true,
       message: 'Do you want to save to My Arts?',
       dismissible: true,
@@ -65,6 +66,7 @@ export function OutputScreen() {
   function showImageSavedAlert() {
     MyHelper.services.ui.showDialog({
       title: 'Saved',
+      look: 'centred',
       uppercaseTitle: true,
       message: 'Image Saved Successfully!',
       dismissible: false,
