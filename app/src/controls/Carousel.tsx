@@ -31,7 +31,9 @@ export function Carousel<T>({
   const [position, setPosition] = useState(0);
   const [touched, setTouched] = useState(false);
   const [pageHidden, setPageHidden] = useState(() => document.hidden);
-  const start = useRef<{ x: number; moved: boolean } | undefined>(undefined);
+  const startX = useRef<number | undefined>(undefined);
+  // Outlives the pointer-up: the click that follows a drag must not count as a tap.
+  const dragged = useRef(false);
 
   useEffect(() => {
     const onVisibility = () => setPageHidden(document.hidden);
@@ -55,30 +57,33 @@ export function Carousel<T>({
       className="carousel"
       data-page={wrap(position, count)}
       onPointerDown={(event) => {
-        start.current = { x: event.clientX, moved: false };
+        startX.current = event.clientX;
+        dragged.current = false;
         setTouched(true);
       }}
       onPointerMove={(event) => {
-        if (start.current && Math.abs(event.clientX - start.current.x) > 8) {
-          start.current.moved = true;
+        if (startX.current !== undefined && Math.abs(event.clientX - startX.current) > 8) {
+          dragged.current = true;
         }
       }}
       onPointerUp={(event) => {
-        const began = start.current;
-        start.current = undefined;
+        const began = startX.current;
+        startX.current = undefined;
         setTouched(false);
-        if (!began) return;
-        const dx = event.clientX - began.x;
+        if (began === undefined) return;
+        const dx = event.clientX - began;
         if (Math.abs(dx) >= SWIPE_DISTANCE) setPosition((p) => p + (dx < 0 ? 1 : -1));
       }}
       onPointerLeave={() => {
-        start.current = undefined;
+        startX.current = undefined;
         setTouched(false);
       }}
       onPointerCancel={() => {
-        start.current = undefined;
+        startX.current = undefined;
         setTouched(false);
       }}
+      // A picture dragged out as a file would cancel the pointer and with it the swipe.
+      onDragStart={(event) => event.preventDefault()}
     >
       {offsets.map((offset) => {
         const virtual = position + offset;
@@ -96,7 +101,9 @@ export function Carousel<T>({
               left: `${(side + offset * viewportFraction) * 100}%`,
             }}
             onClick={(event) => {
-              if (start.current?.moved) return;
+              const wasDrag = dragged.current;
+              dragged.current = false;
+              if (wasDrag) return;
               event.stopPropagation();
               onTap(index);
             }}

@@ -7,7 +7,6 @@ export function PageBar({ title, onBack }: { title: string; onBack: () => void }
     <header className="page-bar">
       <BackArrow onPress={onBack} />
       <h1 className="page-bar-title">{title}</h1>
-      <span className="page-bar-balance" aria-hidden="true" />
     </header>
   );
 }
