@@ -6,7 +6,9 @@ import { MyImagesProvider } from '../src/core/my-images-provider';
 import { ServiceClient } from '../src/core/service-client';
 import { clock } from '../src/platform/clock';
 import { deviceFacts } from '../src/platform/device';
+import { loadAsset } from '../src/platform/assets';
 import { documentFiles } from '../src/platform/files';
+import { galleryExport } from '../src/platform/gallery';
 import { imageCodec } from '../src/platform/image-codec';
 import { preferencesBackend } from '../src/platform/preferences';
 import { sqliteOpener } from '../src/platform/sqlite';
@@ -27,6 +29,8 @@ async function setUp(): Promise<void> {
     device: deviceFacts,
     codec: imageCodec,
     prefs: new MySharedPrefs(await SharedPrefs.open(preferencesBackend)),
+    gallery: galleryExport,
+    loadAsset,
   });
 }
 

@@ -8,7 +8,9 @@ import { ServiceClient } from './core/service-client';
 import type { UserInterface } from './core/user-interface';
 import { clock } from './platform/clock';
 import { deviceFacts } from './platform/device';
+import { loadAsset } from './platform/assets';
 import { documentFiles } from './platform/files';
+import { galleryExport } from './platform/gallery';
 import { imageCodec } from './platform/image-codec';
 import { preferencesBackend } from './platform/preferences';
 import { sqliteOpener } from './platform/sqlite';
@@ -26,6 +28,8 @@ export async function startServices(ui: UserInterface): Promise<AppState> {
     device: deviceFacts,
     codec: imageCodec,
     prefs: new MySharedPrefs(),
+    gallery: galleryExport,
+    loadAsset,
   });
   const databaseHelper = DatabaseHelper.init(sqliteOpener);
   return {

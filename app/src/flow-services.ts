@@ -1,36 +1,15 @@
-// The export, rating and cropping services the creation and result screens use,
+// The rating and cropping services the creation and result screens use,
 // wired once from the platform and the helpers configured at start.
 import { config } from './config';
 import { MyHelper } from './core/my-helper';
 import { MyRating } from './core/my-rating';
-import { PictureExport } from './core/picture-export';
-import { galleryExport } from './platform/gallery';
 import { cropToPng, type CropArea } from './platform/picture-cropper';
 import { store } from './platform/store';
 
 /** Shown when a picture could not be written to the device. */
 export const NOT_SAVED_TOAST = 'The picture could not be saved to your device.';
 
-let exporter: PictureExport | undefined;
 let rating: MyRating | undefined;
-
-async function loadAsset(path: string): Promise<Uint8Array> {
-  const answer = await fetch(`${import.meta.env.BASE_URL}${path}`);
-  if (!answer.ok) throw new Error(`Asset ${path} could not be loaded (${answer.status})`);
-  return new Uint8Array(await answer.arrayBuffer());
-}
-
-export function pictureExport(): PictureExport {
-  exporter ??= new PictureExport({
-    files: MyHelper.services.files,
-    codec: MyHelper.services.codec,
-    gallery: galleryExport,
-    loadAsset,
-    fileName: () => MyHelper.generateFileNameWithExtension(),
-    showToast: (text) => MyHelper.showToast(text),
-  });
-  return exporter;
-}
 
 export function myRating(): MyRating {
   rating ??= new MyRating({

@@ -1,6 +1,7 @@
 // Wires the real core for Node tests: the stand-in service, a temp documents
 // folder, the real SQLite file through better-sqlite3, a fresh preferences store.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MyHelper } from '../src/core/my-helper';
@@ -75,6 +76,14 @@ export async function startCoreHarness(options: HarnessOptions = {}): Promise<Co
     device: testDevice,
     codec: new SharpCodec(),
     prefs,
+    // The controller never exports pictures; the export has tests of its own.
+    gallery: {
+      prepareFolder: async () => {
+        throw new Error('No pictures folder in the core tests');
+      },
+      savePicture: async () => false,
+    },
+    loadAsset: async (path) => new Uint8Array(await readFile(path)),
   });
   processFlags.generationNumber = 0;
   const db = new DatabaseHelper(sqlite);

@@ -1,11 +1,18 @@
 // Shared routines of the app: usage events, toasts, image file names and the
 // image-file writes in the documents folder, over the services wired in at start.
-import type { Clock, DeviceFacts, DocumentFiles, ImageCodec } from '../platform/types';
+import type {
+  Clock,
+  DeviceFacts,
+  DocumentFiles,
+  GalleryExport,
+  ImageCodec,
+} from '../platform/types';
 import type { MySharedPrefs } from '../storage/my-shared-prefs';
 import { PreferenceKeys } from '../storage/preference-keys';
 import type { UserInterface } from './user-interface';
 import type { ServiceClient } from './service-client';
 import { decodeBase64 } from './base64';
+import type { ExportableArt, PictureExport } from './picture-export';
 
 export interface HelperServices {
   client: ServiceClient;
@@ -15,6 +22,8 @@ export interface HelperServices {
   device: DeviceFacts;
   codec: ImageCodec;
   prefs: MySharedPrefs;
+  gallery: GalleryExport;
+  loadAsset(path: string): Promise<Uint8Array>;
 }
 
 const FILE_NAME_ATTEMPTS = 1000;
@@ -24,9 +33,12 @@ export class MyHelper {
   /** File names handed out in this run, so two writes in one millisecond never share one. */
   private static readonly issuedNames = new Set<string>();
 
+  private static exporter: Promise<PictureExport> | undefined;
+
   /** Wires the services in; start-up calls it once (tests call it per case). */
   static configure(services: HelperServices): void {
     MyHelper.wired = services;
+    MyHelper.exporter = undefined;
   }
 
   static get services(): HelperServices {
@@ -108,6 +120,35 @@ export class MyHelper {
     const path = await MyHelper.newDocumentPath();
     await MyHelper.services.files.write(path, bytes);
     return path;
+  }
+
+  /**
+   * Writes a result picture into the device's pictures, enlarged ×4 (×2 for high quality)
+   * as PNG; false, silently, when the permission was refused or writing failed.
+   */
+  static async saveImage(path: string, art: ExportableArt): Promise<boolean> {
+    return (await MyHelper.pictureExport()).saveImage(path, art);
+  }
+
+  /** Copies one of the app's asset pictures into the device's pictures byte for byte. */
+  static async saveImageAsItIs(assetPath: string): Promise<boolean> {
+    return (await MyHelper.pictureExport()).saveImageAsItIs(assetPath);
+  }
+
+  // Loaded with the first save rather than with the first screen.
+  private static pictureExport(): Promise<PictureExport> {
+    MyHelper.exporter ??= import('./picture-export').then(({ PictureExport }) => {
+      const { files, codec, gallery, loadAsset } = MyHelper.services;
+      return new PictureExport({
+        files,
+        codec,
+        gallery,
+        loadAsset,
+        fileName: () => MyHelper.generateFileNameWithExtension(),
+        showToast: (text) => MyHelper.showToast(text),
+      });
+    });
+    return MyHelper.exporter;
   }
 
   static async isIpad(): Promise<boolean> {

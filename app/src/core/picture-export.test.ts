@@ -54,11 +54,13 @@ async function picture(width: number, height: number, format: 'png' | 'jpeg' = '
 
 function setup(files: Record<string, Uint8Array>, gallery?: GalleryExport) {
   const written: { name: string; bytes: Uint8Array }[] = [];
+  const read: string[] = [];
   const toasts: string[] = [];
   let n = 0;
   const exporter = new PictureExport({
     files: {
       async read(path) {
+        read.push(path);
         const bytes = files[path];
         if (!bytes) throw new Error(`No file at ${path}`);
         return bytes;
@@ -66,6 +68,7 @@ function setup(files: Record<string, Uint8Array>, gallery?: GalleryExport) {
     },
     codec: sharpCodec,
     gallery: gallery ?? {
+      prepareFolder: async () => true,
       async savePicture(name, bytes) {
         written.push({ name, bytes });
         return true;
@@ -79,7 +82,7 @@ function setup(files: Record<string, Uint8Array>, gallery?: GalleryExport) {
     fileName: () => `20261220_2300000${n++}.png`,
     showToast: (text) => toasts.push(text),
   });
-  return { exporter, written, toasts };
+  return { exporter, written, toasts, read };
 }
 
 describe('PictureExport.saveImage', () => {
@@ -131,21 +134,28 @@ describe('PictureExport.saveImage', () => {
     expect(toasts).toEqual([]);
   });
 
-  it.each<[string, GalleryExport]>([
-    ['refuses (permission denied)', { savePicture: async () => false }],
-    [
-      'fails to write',
-      {
-        savePicture: async () => {
-          throw new Error('disk full');
-        },
-      },
-    ],
-  ])('yields false without a toast when the gallery %s', async (_name, gallery) => {
-    const { exporter, toasts } = setup({ '/documents/a.png': await picture(8, 8) }, gallery);
-    expect(await exporter.saveImage('/documents/a.png', art)).toBe(false);
-    expect(toasts).toEqual([]);
-  });
+  const refused = async () => false;
+  const granted = async () => true;
+  const fails = (message: string) => async () => {
+    throw new Error(message);
+  };
+  it.each<[string, GalleryExport, boolean]>([
+    ['permission is refused', { prepareFolder: refused, savePicture: granted }, false],
+    ['folder cannot be made', { prepareFolder: fails('no DCIM'), savePicture: granted }, false],
+    ['write fails', { prepareFolder: granted, savePicture: fails('disk full') }, true],
+    ['write is declined', { prepareFolder: granted, savePicture: refused }, true],
+  ])(
+    'yields false without a toast when the %s (the picture is read only once the folder is ready)',
+    async (_name, gallery, pictureRead) => {
+      const { exporter, toasts, read } = setup(
+        { '/documents/a.png': await picture(8, 8) },
+        gallery,
+      );
+      expect(await exporter.saveImage('/documents/a.png', art)).toBe(false);
+      expect(toasts).toEqual([]);
+      expect(read.length > 0).toBe(pictureRead);
+    },
+  );
 });
 
 describe('PictureExport.saveImageAsItIs', () => {

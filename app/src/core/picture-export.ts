@@ -71,6 +71,8 @@ export class PictureExport {
 
   private async write(bytes: () => Promise<Uint8Array>): Promise<boolean> {
     try {
+      // Asked before the picture is made: a refusal costs no encoding.
+      if (!(await this.deps.gallery.prepareFolder())) return false;
       const name = this.deps.fileName();
       const written = await this.deps.gallery.savePicture(name, await bytes());
       if (written) this.deps.showToast(IMAGE_SAVED_TOAST);

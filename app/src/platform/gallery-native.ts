@@ -4,7 +4,7 @@ import { Device } from '@capacitor/device';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { needsStoragePermission, pictureFolderFor } from './gallery-folder';
 
-async function requestPermission(): Promise<boolean> {
+async function _requestPermission(): Promise<boolean> {
   const { androidSDKVersion } = await Device.getInfo();
   if (!needsStoragePermission(androidSDKVersion ?? 0)) return true;
   let { publicStorage } = await Filesystem.checkPermissions();
@@ -30,13 +30,22 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-export async function savePictureNatively(name: string, png: Uint8Array): Promise<boolean> {
-  if (!(await requestPermission())) return false;
+async function pictureFolder(): Promise<string> {
   const { uri } = await Filesystem.getUri({ directory: Directory.External, path: '' });
-  const folder = pictureFolderFor(uri);
+  return pictureFolderFor(uri);
+}
+
+/** The permission first (nothing else happens without it), then DCIM/Lumigram made. */
+export async function preparePictureFolder(): Promise<boolean> {
+  if (!(await _requestPermission())) return false;
+  const folder = await pictureFolder();
   if (!(await exists(folder))) await Filesystem.mkdir({ path: folder, recursive: true });
   if (!(await exists(folder))) throw new Error(`Could not create ${folder}`);
-  const path = `${folder}/${name}`;
+  return true;
+}
+
+export async function savePictureNatively(name: string, png: Uint8Array): Promise<boolean> {
+  const path = `${await pictureFolder()}/${name}`;
   await Filesystem.writeFile({ path, data: toBase64(png) });
   console.log('Picture written to', path);
   return true;

@@ -23,6 +23,10 @@ function offersFileSharing(file: File): boolean {
 }
 
 export const webGallery: GalleryExport = {
+  // The browser asks the user where a download or a share goes, when it asks at all.
+  async prepareFolder() {
+    return true;
+  },
   async savePicture(name, png) {
     const file = new File([png as BlobPart], name, { type: 'image/png' });
     if (offersFileSharing(file)) {

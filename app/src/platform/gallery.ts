@@ -4,6 +4,10 @@ import type { GalleryExport } from './types';
 import { webGallery } from './gallery-web';
 
 const nativeGallery: GalleryExport = {
+  async prepareFolder() {
+    const { preparePictureFolder } = await import('./gallery-native');
+    return preparePictureFolder();
+  },
   async savePicture(name, png) {
     const { savePictureNatively } = await import('./gallery-native');
     return savePictureNatively(name, png);

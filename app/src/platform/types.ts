@@ -119,6 +119,11 @@ export interface PicturePicker {
 }
 
 export interface GalleryExport {
-  /** Writes a PNG to the device's pictures under the given name; true when it was written. */
+  /**
+   * Readies the pictures folder, asking for the storage permission where the platform still
+   * needs it; false when it may not be written. Throws when the folder cannot be had.
+   */
+  prepareFolder(): Promise<boolean>;
+  /** Writes a PNG into the readied folder under the given name; true when it was written. */
   savePicture(name: string, png: Uint8Array): Promise<boolean>;
 }

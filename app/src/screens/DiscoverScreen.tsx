@@ -13,7 +13,7 @@ import { useHardwareBack } from '../controls/use-hardware-back';
 import { FullDialog } from '../core/full-dialog';
 import { MyHelper } from '../core/my-helper';
 import { processFlags } from '../core/process-flags';
-import { NOT_SAVED_TOAST, pictureExport } from '../flow-services';
+import { NOT_SAVED_TOAST } from '../flow-services';
 import { asset } from '../controls/screen-parts';
 import type { TabScreenProps } from './tab-screen';
 import './DiscoverScreen.css';
@@ -82,9 +82,9 @@ export function DiscoverScreen({ active }: TabScreenProps) {
               icon={downloadOutline}
               label="Save Image"
               onClick={() =>
-                void pictureExport()
-                  .saveImageAsItIs(entry.fullImage)
-                  .then((written) => written || MyHelper.showToast(NOT_SAVED_TOAST))
+                void MyHelper.saveImageAsItIs(entry.fullImage).then(
+                  (written) => written || MyHelper.showToast(NOT_SAVED_TOAST),
+                )
               }
             />
             <ActionTile icon={refreshOutline} label="Regenerate" onClick={regenerate} />

@@ -13,7 +13,7 @@ import { usePictureUrl } from '../controls/use-picture-url';
 import { FullDialog } from '../core/full-dialog';
 import { MyHelper } from '../core/my-helper';
 import { processFlags } from '../core/process-flags';
-import { NOT_SAVED_TOAST, myRating, pictureExport } from '../flow-services';
+import { NOT_SAVED_TOAST, myRating } from '../flow-services';
 import './OutputScreen.css';
 
 // ms between the overlay appearing and the export starting.
@@ -105,14 +105,12 @@ export function OutputScreen() {
     saving.current = true;
     FullDialog.startLoading(screen);
     setTimeout(() => {
-      void pictureExport()
-        .saveImage(path, art)
-        .then((written) => {
-          FullDialog.stopLoading(screen);
-          saving.current = false;
-          if (written) showImageSavedAlert();
-          else MyHelper.showToast(NOT_SAVED_TOAST);
-        });
+      void MyHelper.saveImage(path, art).then((written) => {
+        FullDialog.stopLoading(screen);
+        saving.current = false;
+        if (written) showImageSavedAlert();
+        else MyHelper.showToast(NOT_SAVED_TOAST);
+      });
     }, SAVE_DELAY);
   }
 
