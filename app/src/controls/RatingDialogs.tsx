@@ -1,11 +1,19 @@
 // The star dialog and the reasons dialog of the rating flow, drawn for `MyRating`.
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import type { RatingAction, RatingView } from '../core/my-rating';
 import { CenterDialog } from './CenterDialog';
+import { HexColor } from './hex-color';
 import { StarRow } from './StarRow';
 import './RatingDialogs.css';
+
+// The reason field: orange text in an outline running from yellow to coral.
+const REASON_COLOURS = {
+  '--reason-text': new HexColor('#fb9c5b').toCss(),
+  '--reason-outline-from': new HexColor('#f7cf4e').toCss(),
+  '--reason-outline-to': new HexColor('#ff6f67').toCss(),
+} as CSSProperties;
 
 type Open =
   | { kind: 'none' }
@@ -100,7 +108,7 @@ export function useRatingDialogs(): [RatingView, ReactNode] {
       >
         <h2 className="center-dialog-title rating-title">HOW CAN WE IMPROVE</h2>
         <p className="rating-question">Please tell us, How can we improve this app?</p>
-        <div className="rating-reason">
+        <div className="rating-reason" style={REASON_COLOURS}>
           <textarea
             className="rating-reason-input"
             aria-label="How can we improve this app?"
