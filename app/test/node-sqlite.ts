@@ -12,6 +12,7 @@ export class NodeSqliteOpener implements SqliteOpener {
     fileName: string,
     version: number,
     onCreate: (db: SqliteDatabase) => Promise<void>,
+    onUpgrade?: (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void>,
   ): Promise<SqliteDatabase> {
     const handle = new Database(join(this.folder, fileName));
     this.handles.push(handle);
@@ -25,9 +26,18 @@ export class NodeSqliteOpener implements SqliteOpener {
         return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
       },
     };
-    if ((handle.pragma('user_version', { simple: true }) as number) === 0) {
-      await onCreate(db);
-      handle.pragma(`user_version = ${Math.trunc(version)}`);
+    const oldVersion = handle.pragma('user_version', { simple: true }) as number;
+    if (oldVersion < version) {
+      handle.exec('BEGIN');
+      try {
+        if (oldVersion === 0) await onCreate(db);
+        else await onUpgrade?.(db, oldVersion, version);
+        handle.pragma(`user_version = ${Math.trunc(version)}`);
+        handle.exec('COMMIT');
+      } catch (error) {
+        handle.exec('ROLLBACK');
+        throw error;
+      }
     }
     return db;
   }

@@ -60,7 +60,7 @@ describe('the saved-art database in the browser', () => {
   });
 });
 
-describe('a new database file', () => {
+describe('database file versions', () => {
   it('is made whole or not at all: a start that fails half-way is made afresh next time', async () => {
     const file = `half-made-${Date.now()}.db`;
     const interrupted = async (db: SqliteDatabase) => {
@@ -78,6 +78,29 @@ describe('a new database file', () => {
       throw new Error('a made database must not be made again');
     });
     expect((await again.run('SELECT text FROM notes')).rows).toEqual([{ text: 'kept' }]);
+  });
+
+  it('an older file is upgraded once, in step with its version, and keeps its rows', async () => {
+    const file = `upgraded-${Date.now()}.db`;
+    const v1 = await sqliteOpener.open(file, 1, async (db) => {
+      await db.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)');
+    });
+    await v1.run('INSERT INTO notes (text) VALUES (?)', ['from version 1']);
+    const upgrades: string[] = [];
+    const upgrade = async (db: SqliteDatabase, from: number, to: number) => {
+      upgrades.push(`${from}→${to}`);
+      await db.run('ALTER TABLE notes ADD COLUMN tag TEXT');
+    };
+    const never = async () => {
+      throw new Error('an existing file must not be created again');
+    };
+    const v2 = await sqliteOpener.open(file, 2, never, upgrade);
+    await sqliteOpener.open(file, 2, never, upgrade);
+    expect(upgrades).toEqual(['1→2']);
+    expect((await v2.run('PRAGMA user_version')).rows[0]).toEqual({ user_version: 2 });
+    expect((await v2.run('SELECT text, tag FROM notes')).rows).toEqual([
+      { text: 'from version 1', tag: null },
+    ]);
   });
 });
 

@@ -20,6 +20,7 @@ export class WorkerSqliteOpener implements SqliteOpener {
     fileName: string,
     version: number,
     onCreate: (db: SqliteDatabase) => Promise<void>,
+    onUpgrade?: (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void>,
   ): Promise<SqliteDatabase> {
     const { userVersion } = await this.channel.call({ kind: 'open', fileName });
     const db: SqliteDatabase = {
@@ -33,12 +34,13 @@ export class WorkerSqliteOpener implements SqliteOpener {
         return { rows, changes, lastInsertRowid };
       },
     };
-    if (userVersion === 0) {
+    if (userVersion < version) {
       // One transaction: a start that ends half-way must not leave a table at version 0,
       // which every later start would try, and fail, to create again.
       await db.run('BEGIN');
       try {
-        await onCreate(db);
+        if (userVersion === 0) await onCreate(db);
+        else await onUpgrade?.(db, userVersion, version);
         await this.channel.call({ kind: 'setVersion', fileName, version });
         await db.run('COMMIT');
       } catch (error) {

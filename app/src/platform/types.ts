@@ -36,12 +36,14 @@ export interface SqliteDatabase {
 export interface SqliteOpener {
   /**
    * Opens (or creates) a database file in the documents folder. `onCreate` runs
-   * once, when the file is new, before the open completes.
+   * once, when the file is new; `onUpgrade` when the file has an older version than
+   * `version`; either before the open completes, in one transaction with the new version.
    */
   open(
     fileName: string,
     version: number,
     onCreate: (db: SqliteDatabase) => Promise<void>,
+    onUpgrade?: (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void>,
   ): Promise<SqliteDatabase>;
 }
 

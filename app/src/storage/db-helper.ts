@@ -59,14 +59,20 @@ export class DatabaseHelper {
   }
 
   initiateDatabase(): Promise<SqliteDatabase> {
-    return this.opener.open(DATABASE_FILE, SCHEMA_VERSION, (db) =>
-      this.onCreate(db, SCHEMA_VERSION),
+    return this.opener.open(
+      DATABASE_FILE,
+      SCHEMA_VERSION,
+      (db) => this.onCreate(db, SCHEMA_VERSION),
+      (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
     );
   }
 
   async onCreate(db: SqliteDatabase, _version: number): Promise<void> {
     await db.run(CREATE_CHATS_TABLE);
   }
+
+  /** The schema has a single version so far: nothing to change. */
+  async _onUpgrade(_db: SqliteDatabase, _oldVersion: number, _newVersion: number): Promise<void> {}
 
   /** Inserts a new row from the art's map without "id"; completes with the new key. */
   async insert(art: MyArt): Promise<number> {
