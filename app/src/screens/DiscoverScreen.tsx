@@ -67,6 +67,40 @@ export function DiscoverScreen({ active }: TabScreenProps) {
     router.push('/output', 'forward', 'push');
   };
 
+  /** The collection view: the carousel over the grid of examples. */
+  const showAllDiscovery = () => (
+    <div className="discover-collection">
+      <div className="discover-carousel">
+        <Carousel
+          items={carousel}
+          running={active}
+          onTap={(index) => preview(index, true)}
+          renderPage={(item) => (
+            <span className="discover-page">
+              <img src={asset(item.thumbnail)} alt="" decoding="async" />
+              <span className="discover-page-prompt">{item.prompt}</span>
+            </span>
+          )}
+        />
+      </div>
+      <h2 className="discover-heading">Get Inspired</h2>
+      <div className="discover-grid">
+        {discovery.map((item, index) => (
+          <button
+            key={item.itemId}
+            type="button"
+            className="discover-tile"
+            aria-label={`Example ${index + 1}`}
+            onClick={() => preview(index, false)}
+          >
+            <img src={asset(item.thumbnail)} alt="" loading="lazy" decoding="async" />
+            <span className="discover-tile-prompt">{item.prompt}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+
   const tablet = processFlags.isTablet;
   return (
     <div className={`discover-screen${tablet ? ' tablet' : ''}`} hidden={!active}>
@@ -91,36 +125,7 @@ export function DiscoverScreen({ active }: TabScreenProps) {
           </div>
         </div>
       ) : (
-        <div className="discover-collection">
-          <div className="discover-carousel">
-            <Carousel
-              items={carousel}
-              running={active}
-              onTap={(index) => preview(index, true)}
-              renderPage={(item) => (
-                <span className="discover-page">
-                  <img src={asset(item.thumbnail)} alt="" decoding="async" />
-                  <span className="discover-page-prompt">{item.prompt}</span>
-                </span>
-              )}
-            />
-          </div>
-          <h2 className="discover-heading">Get Inspired</h2>
-          <div className="discover-grid">
-            {discovery.map((item, index) => (
-              <button
-                key={item.itemId}
-                type="button"
-                className="discover-tile"
-                aria-label={`Example ${index + 1}`}
-                onClick={() => preview(index, false)}
-              >
-                <img src={asset(item.thumbnail)} alt="" loading="lazy" decoding="async" />
-                <span className="discover-tile-prompt">{item.prompt}</span>
-              </button>
-            ))}
-          </div>
-        </div>
+        showAllDiscovery()
       )}
     </div>
   );
