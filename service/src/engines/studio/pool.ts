@@ -4,8 +4,7 @@ import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import type { PictureRequest } from './picture-job.ts';
 import type { MemoryQuery, WorkerMemory, WorkerReply, WorkerTask } from './worker.ts';
-
-const ENTRY = new URL('./worker-entry.mjs', import.meta.url);
+import { studioWorkerModule } from './worker-bundle.ts';
 
 // A render keeps few JavaScript objects alive; its pictures live in typed arrays outside the
 // heap. V8's default young generation lets each worker reserve tens of megabytes it never
@@ -45,6 +44,9 @@ export class RenderPool {
   private readonly queue: Pending[] = [];
   private nextId = 1;
   private closed = false;
+  /** The compiled worker, once known; `loading` while it is being built. */
+  private workerModule: URL | undefined;
+  private loading = false;
 
   private readonly size: number;
 
@@ -118,9 +120,9 @@ export class RenderPool {
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
   }
 
-  private startSlot(): Slot {
-    // The entry registers its own loader; the service's loader flags would start another.
-    const worker = new Worker(ENTRY, { execArgv: [], resourceLimits: WORKER_LIMITS });
+  private startSlot(workerModule: URL): Slot {
+    // Plain JavaScript needs no loader: the service's own loader flags would start one per worker.
+    const worker = new Worker(workerModule, { execArgv: [], resourceLimits: WORKER_LIMITS });
     const slot: Slot = { worker, busy: null };
     // An idle pool must not keep the process alive; a busy worker does (see dispatch).
     worker.unref();
@@ -153,6 +155,23 @@ export class RenderPool {
     return slot;
   }
 
+  private loadWorkerModule(): void {
+    if (this.loading) return;
+    this.loading = true;
+    studioWorkerModule().then(
+      (workerModule) => {
+        this.loading = false;
+        this.workerModule = workerModule;
+        if (!this.closed) this.dispatch();
+      },
+      (error: unknown) => {
+        this.loading = false;
+        const failure = new Error('The studio worker could not be compiled.', { cause: error });
+        for (const pending of this.queue.splice(0)) pending.reject(failure);
+      },
+    );
+  }
+
   private release(slot: Slot): void {
     slot.busy = null;
     slot.worker.unref();
@@ -162,7 +181,8 @@ export class RenderPool {
     while (this.queue.length > 0) {
       let slot = this.slots.find((candidate) => !candidate.busy);
       if (!slot && this.slots.length < this.size) {
-        slot = this.startSlot();
+        if (!this.workerModule) return this.loadWorkerModule();
+        slot = this.startSlot(this.workerModule);
         this.slots.push(slot);
       }
       if (!slot) return;
