@@ -70,7 +70,8 @@ describe.each(BACKS)('$how on the output screen', ({ back }) => {
     await page.getByRole('button', { name: 'Rate', exact: true }).waitFor({ timeout: WAIT });
 
     await page.getByRole('button', { name: 'Save Image', exact: true }).click();
-    await page.locator('ion-loading').waitFor();
+    // The newest overlay: the one of the generation's start may still be on its way out.
+    await page.locator('ion-loading').last().waitFor();
     await back(page);
     await alert(page, 'SAVED').waitFor({ timeout: WAIT });
     expect(await alert(page, 'SAVE ART').count()).toBe(0);
