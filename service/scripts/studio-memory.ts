@@ -40,9 +40,15 @@ function rss(): number {
 }
 
 const pool = new RenderPool();
-console.log(`studio memory — ${availableParallelism()} workers, ${IN_FLIGHT} in flight`);
+const workers = availableParallelism();
+console.log(`studio memory — ${workers} workers, ${IN_FLIGHT} in flight`);
 console.log(`before any render   RSS ${megabytes(rss())} MB`);
 try {
+  // One small picture per worker starts them all, so this line shows what idle workers cost.
+  await Promise.all(
+    Array.from({ length: workers }, (_, n) => pool.render({ ...picture(n), width: 8, height: 8 })),
+  );
+  console.log(`workers started     RSS ${megabytes(rss())} MB`);
   let next = 0;
   for (let block = 1; block <= blocks; block++) {
     const started = performance.now();

@@ -1,7 +1,8 @@
 import { getEventListeners } from 'node:events';
 import { afterAll, describe, expect, it } from 'vitest';
 import { RenderPool } from '../../src/engines/studio/pool.ts';
-import type { PictureRequest } from '../../src/engines/studio/picture-job.ts';
+import { makePicture, type PictureRequest } from '../../src/engines/studio/picture-job.ts';
+import { referencePicture } from './fixtures.ts';
 
 const picture = (seed: number): PictureRequest => ({
   prompt: 'a lighthouse on a cliff above the sea',
@@ -54,5 +55,27 @@ describe('render pool: cancel signals', () => {
     const bad = { ...picture(4), reference: new Uint8Array([1, 2, 3]) };
     await expect(pool.render(bad, signal)).rejects.toThrow(/not a picture/);
     expect(getEventListeners(signal, 'abort')).toHaveLength(0);
+  });
+});
+
+// Workers run a compiled copy of the renderer; it must paint exactly what the source does.
+describe('render pool: compiled workers', () => {
+  const pool = new RenderPool(3);
+  afterAll(() => pool.close());
+
+  it.each([
+    ['a painted scene', { style: 'Oil Painting', width: 160, height: 120 }],
+    ['pixel art on a tall picture', { style: 'Pixel Art', width: 96, height: 144 }],
+    ['the style Random picks', { style: 'Random', seed: 77 }],
+    ['a restyled upload', { style: 'Drawing', strength: 80, upload: true }],
+  ])('renders the same bytes as the renderer run in place, for %s', async (_, options) => {
+    const { upload, ...change } = options as Partial<PictureRequest> & { upload?: boolean };
+    const request: PictureRequest = {
+      ...picture(5),
+      ...change,
+      reference: upload ? new Uint8Array(await referencePicture(200, 150)) : undefined,
+    };
+    const [inWorker, inPlace] = await Promise.all([pool.render(request), makePicture(request)]);
+    expect(inWorker.equals(inPlace)).toBe(true);
   });
 });
