@@ -20,9 +20,13 @@ export function cloneRaster(source: Raster): Raster {
 // synchronous call, so each worker keeps a few and reuses them instead of leaving megabytes
 // of garbage behind every pass.
 const scratchPlanes: Float32Array[] = [];
+// Kept only up to a standard picture (768 × 512, three channels): a high-quality render's
+// planes would hold tens of megabytes in every worker for good.
+const LARGEST_KEPT_PLANE = 768 * 512 * 3;
 
 /** Reusable plane number `slot`, at least `length` long; valid until the next blur. */
 function scratchPlane(slot: number, length: number): Float32Array {
+  if (length > LARGEST_KEPT_PLANE) return new Float32Array(length);
   const plane = scratchPlanes[slot];
   if (plane && plane.length >= length) return plane.subarray(0, length);
   const grown = new Float32Array(length);
