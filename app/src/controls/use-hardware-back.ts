@@ -1,9 +1,8 @@
 // Takes Android's back button (Ionic's back event) while `enabled` and its page is the one
 // showing, before the home screen's own handling; used by views inside a tab, which have no
-// history entry, and by pages that ask before they are left.
+// history entry of their own.
 // `runBackHandlers` gives the browser's back button the same order of handlers.
-import { useEffect, useRef, useState } from 'react';
-import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { useEffect, useRef } from 'react';
 
 type BackHandler = (processNextHandler: () => void) => unknown;
 
@@ -19,17 +18,15 @@ export function isShowing(path: string): boolean {
   return window.location.pathname.endsWith(path);
 }
 
-/** `path` is the page's own address: page-view events can arrive late, the address cannot. */
+/**
+ * `path` is the page's own address. A page left behind stays mounted (home under settings),
+ * so its views check the address, which unlike page-view events never arrives late.
+ */
 export function useHardwareBack(path: string, enabled: boolean, onBack: () => void): void {
   const latest = useRef(onBack);
   latest.current = onBack;
-  // A page left behind stays mounted (the output screen after it was left, home under
-  // settings); its views must not take the back action from the page on top.
-  const [showing, setShowing] = useState(true);
-  useIonViewDidEnter(() => setShowing(true));
-  useIonViewWillLeave(() => setShowing(false));
   useEffect(() => {
-    if (!enabled || !showing) return;
+    if (!enabled) return;
     const listener = (event: Event) => {
       if (!isShowing(path)) return;
       (event as CustomEvent<BackEventDetail>).detail.register(SCREEN_PRIORITY, () =>
@@ -38,7 +35,7 @@ export function useHardwareBack(path: string, enabled: boolean, onBack: () => vo
     };
     document.addEventListener('ionBackButton', listener);
     return () => document.removeEventListener('ionBackButton', listener);
-  }, [path, enabled, showing]);
+  }, [path, enabled]);
 }
 
 /**

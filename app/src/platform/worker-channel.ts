@@ -36,7 +36,9 @@ export class WorkerChannel<Request extends Numbered, Reply extends Numbered & { 
 
   /** Ends the worker and fails what still waits; the next call starts a new one. */
   close(reason = `${this.name} was closed`): void {
-    this.failAll(new Error(reason));
+    const error = new Error(reason);
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
     this.worker?.terminate();
     this.worker = undefined;
   }
@@ -59,11 +61,6 @@ export class WorkerChannel<Request extends Numbered, Reply extends Numbered & { 
     };
     this.worker = worker;
     return worker;
-  }
-
-  private failAll(error: Error): void {
-    for (const waiting of this.pending.values()) waiting.reject(error);
-    this.pending.clear();
   }
 }
 
