@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { DATABASE_FILE_NAME } from '../src/store/database.ts';
 import { generationRequest, samplePicture, sendJson, startStandIn, tempDir } from './helpers.ts';
 
@@ -105,9 +105,11 @@ describe('durability', () => {
     restarted.kill('SIGTERM');
     await stopped;
 
-    const db = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
-    const find = db.prepare<[number], { name: string }>('SELECT name FROM events WHERE id = ?');
-    const missing = acknowledged.filter(({ id, name }) => find.get(id)?.name !== name);
+    const db = new DatabaseSync(join(dataDir, DATABASE_FILE_NAME), { readOnly: true });
+    const find = db.prepare('SELECT name FROM events WHERE id = ?');
+    const missing = acknowledged.filter(
+      ({ id, name }) => (find.get(id) as { name: string } | undefined)?.name !== name,
+    );
     db.close();
     expect(acknowledged.length).toBeGreaterThanOrEqual(300);
     expect(missing).toEqual([]);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { MyArt } from '../core/my-art';
 import { DatabaseHelper } from './db-helper';
 import { NodeSqliteOpener } from '../../test/node-sqlite';
@@ -24,8 +24,8 @@ describe('the database file', () => {
     const file = join(h.folder, 'myDatabase.db');
     expect(existsSync(file)).toBe(false);
     expect(await h.db.queryAll()).toEqual([]);
-    const raw = new Database(file, { readonly: true });
-    const columns = raw.pragma('table_info(chats)') as {
+    const raw = new DatabaseSync(file, { readOnly: true });
+    const columns = raw.prepare('PRAGMA table_info(chats)').all() as unknown as {
       name: string;
       type: string;
       notnull: number;

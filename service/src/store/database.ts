@@ -1,40 +1,127 @@
 // Owns the service's SQLite file lumigram-service.db: opening, durability settings and migrations.
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { MIGRATIONS } from './migrations.ts';
 
-export type Db = Database.Database;
+export type Db = DatabaseSync;
 
 export const DATABASE_FILE_NAME = 'lumigram-service.db';
 
+/** The folder or file cannot be used; the message names the path and what to do. */
+export class DatabaseOpenError extends Error {
+  override readonly name = 'DatabaseOpenError';
+}
+
+// The files hold prompts, reviews and device facts: only the service's own user may read them.
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+
 export function openDatabase(dataDir: string, migrations: readonly string[] = MIGRATIONS): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE_NAME));
+  const file = join(dataDir, DATABASE_FILE_NAME);
+  prepareFiles(dataDir, file);
+  let db: Db;
   try {
-    db.pragma('journal_mode = WAL');
+    db = new DatabaseSync(file);
+  } catch (error) {
+    throw new DatabaseOpenError(`${file} cannot be opened (${reason(error)}).`);
+  }
+  try {
+    db.exec('PRAGMA journal_mode = WAL');
     // Every answer promises its row survives a crash or a power cut, so each commit is synced.
-    db.pragma('synchronous = FULL');
-    db.pragma('busy_timeout = 5000');
+    db.exec('PRAGMA synchronous = FULL');
+    db.exec('PRAGMA busy_timeout = 5000');
     migrate(db, migrations);
+    const unwritable = writeProblem(db);
+    if (unwritable) {
+      throw new DatabaseOpenError(
+        `${file} opens but cannot be written (${unwritable}); give the service's user write access to it and to ${dataDir}.`,
+      );
+    }
     return db;
   } catch (error) {
     db.close();
-    throw error;
+    if (error instanceof DatabaseOpenError || !isSqliteIoError(error)) throw error;
+    throw new DatabaseOpenError(
+      `${file} cannot be used (${reason(error)}); give the service's user write access to it and to ${dataDir}.`,
+    );
+  }
+}
+
+/** Creates the folder and the file with private modes; an existing one is left as it is. */
+function prepareFiles(dataDir: string, file: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: FOLDER_MODE });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'ENOTDIR') {
+      throw new DatabaseOpenError(
+        `LUMIGRAM_DATA_DIR ${dataDir} is a file, or lies under one; point it at a folder.`,
+      );
+    }
+    throw new DatabaseOpenError(
+      `LUMIGRAM_DATA_DIR ${dataDir} cannot be created (${reason(error)}); point it at a folder the service may write.`,
+    );
+  }
+  try {
+    // 'a' creates the file when missing and never truncates one that exists.
+    closeSync(openSync(file, 'a', FILE_MODE));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EACCES' && code !== 'EPERM' && code !== 'EROFS') {
+      throw new DatabaseOpenError(`${file} cannot be opened (${reason(error)}).`);
+    }
+    // A read-only file in a writable folder still opens; writeProblem then names it.
+  }
+}
+
+/**
+ * Why the database cannot take a write, or undefined when it can. The probe write is rolled
+ * back, so it costs no sync and leaves nothing behind.
+ */
+export function writeProblem(db: Db): string | undefined {
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.exec('CREATE TABLE write_probe (x INTEGER)');
+    } finally {
+      db.exec('ROLLBACK');
+    }
+    return undefined;
+  } catch (error) {
+    return reason(error);
   }
 }
 
 function migrate(db: Db, migrations: readonly string[]): void {
-  const applied = db.pragma('user_version', { simple: true }) as number;
+  const { user_version: applied } = db.prepare('PRAGMA user_version').get() as {
+    user_version: number;
+  };
   if (applied > migrations.length) {
     throw new Error(
       `${DATABASE_FILE_NAME} has schema version ${applied}, newer than this service knows (${migrations.length}); run a newer service.`,
     );
   }
   for (let step = applied; step < migrations.length; step += 1) {
-    db.transaction(() => {
+    db.exec('BEGIN IMMEDIATE');
+    try {
       db.exec(migrations[step]);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
+      db.exec(`PRAGMA user_version = ${step + 1}`);
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
   }
+}
+
+function isSqliteIoError(error: unknown): boolean {
+  const code = (error as { errcode?: number }).errcode;
+  // SQLITE_PERM, SQLITE_READONLY, SQLITE_IOERR, SQLITE_CANTOPEN (primary codes in the low byte).
+  return code !== undefined && [3, 8, 10, 14].includes(code & 0xff);
+}
+
+function reason(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.replace(/\s+/g, ' ').trim();
 }

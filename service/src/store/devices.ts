@@ -8,7 +8,7 @@ export interface DeviceRepository {
 }
 
 export function createDeviceRepository(db: Db): DeviceRepository {
-  const upsert = db.prepare<[number | null, string, string, string | null, number, number]>(
+  const upsert = db.prepare(
     `INSERT INTO devices (fit, project_id, os, system_info, first_seen, last_seen)
      VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (project_id, ifnull(fit, -1)) DO UPDATE SET

@@ -8,7 +8,7 @@ export interface EventRepository {
 }
 
 export function createEventRepository(db: Db): EventRepository {
-  const insert = db.prepare<[number | null, string, string, string, number | null, number]>(
+  const insert = db.prepare(
     'INSERT INTO events (fit, name, project_id, info, event_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   return {

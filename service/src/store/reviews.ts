@@ -7,7 +7,7 @@ export interface ReviewRepository {
 }
 
 export function createReviewRepository(db: Db): ReviewRepository {
-  const insert = db.prepare<[string, string, number | null, string, string, string | null, number]>(
+  const insert = db.prepare(
     `INSERT INTO reviews (status, message, fit, project_id, os, system_info, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );

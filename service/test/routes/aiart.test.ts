@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { GenerationRequest } from '@lumigram/protocol';
@@ -42,7 +42,7 @@ describe('POST /aiart, text-to-image', () => {
     expect(Number.isInteger(body.seed)).toBe(true);
     expect(body.body).toHaveLength(1);
 
-    const db = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
+    const db = new DatabaseSync(join(dataDir, DATABASE_FILE_NAME), { readOnly: true });
     const row = db.prepare('SELECT * FROM generations WHERE id = ?').get(body.event_id);
     db.close();
     expect(row).toMatchObject({

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
@@ -7,12 +7,12 @@ import { DATABASE_FILE_NAME } from '../../src/store/database.ts';
 import { testApp, testConfig } from '../helpers.ts';
 
 let app: FastifyInstance;
-let db: Database.Database;
+let db: DatabaseSync;
 
 beforeAll(async () => {
   const config = testConfig();
   app = await buildApp(config);
-  db = new Database(join(config.dataDir, DATABASE_FILE_NAME), { readonly: true });
+  db = new DatabaseSync(join(config.dataDir, DATABASE_FILE_NAME), { readOnly: true });
 });
 afterAll(async () => {
   db.close();

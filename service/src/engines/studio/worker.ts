@@ -43,9 +43,10 @@ port.on('message', (task: WorkerTask | MemoryQuery) => {
   }
   makePicture(task.request).then(
     (png) => {
-      const bytes = new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
-      const reply: WorkerReply = { id: task.id, ok: true, png: bytes };
-      port.postMessage(reply, [bytes.buffer as ArrayBuffer]);
+      // sharp's buffers live in native memory that cannot be transferred, so the bytes are
+      // copied once into the message (well under a millisecond for a picture).
+      const reply: WorkerReply = { id: task.id, ok: true, png };
+      port.postMessage(reply);
     },
     (error: unknown) => {
       const reply: WorkerReply = {
