@@ -7,7 +7,8 @@ import { chooseEngine } from './engines/choose-engine.ts';
 import cors from './plugins/cors.ts';
 import database from './plugins/database.ts';
 import engine from './plugins/engine.ts';
-import errors from './plugins/errors.ts';
+import errors, { answerClientError, answerFrameworkError } from './plugins/errors.ts';
+import originCheck from './plugins/origin-check.ts';
 import gracefulClose from './plugins/graceful-close.ts';
 import rateLimit from './plugins/rate-limit.ts';
 import securityHeaders from './plugins/security-headers.ts';
@@ -22,6 +23,13 @@ export const JSON_BODY_LIMIT = 1024 * 1024; // bytes
 export const PICTURE_LIMIT = 10 * 1024 * 1024; // bytes
 export const FORM_FIELD_LIMIT = 64 * 1024; // bytes; the longest member, the prompt, needs 8 KB
 
+/** ms for a request's headers; kept short, since a client that means well sends them at once. */
+export const HEADERS_TIMEOUT = 15_000;
+/** ms between Node's checks of the request and header time limits. */
+const TIMEOUT_CHECK_INTERVAL = 1_000;
+/** ms a socket may stay silent past the longest generation before it is closed. */
+const SILENCE_MARGIN = 15_000;
+
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
@@ -34,6 +42,16 @@ export async function buildApp(
     logger: options.logger ?? false,
     logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
+    // A body that trickles or stalls is cut at the request limit; a silent socket once no
+    // generation could still be running on it.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.backendTimeoutMs + SILENCE_MARGIN,
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT, config.requestTimeoutMs),
+      connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL,
+    },
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
     // Wrongly typed members are refused, not quietly converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
@@ -43,6 +61,7 @@ export async function buildApp(
   await app.register(errors);
   await app.register(securityHeaders);
   await app.register(gracefulClose);
+  await app.register(originCheck, { origins: config.corsOrigins });
   await app.register(cors, { origins: config.corsOrigins });
   await app.register(rateLimit, config.rateLimit);
   await app.register(multipart, {

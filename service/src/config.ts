@@ -1,6 +1,7 @@
 // Reads and checks the service's environment once; everything else gets the typed result.
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 
 export const ENGINE_NAMES = ['studio', 'a1111', 'openai'] as const;
 export type EngineName = (typeof ENGINE_NAMES)[number];
@@ -15,8 +16,19 @@ export interface ServiceConfig {
   engine: EngineName;
   a1111Url: string;
   openai: { url: string; apiKey: string; model: string };
-  /** ms; a backend that takes longer fails the generation. */
+  /** ms; a generation that takes longer, its wait for a turn included, fails. */
   backendTimeoutMs: number;
+  /** The largest answer read from a backend; a longer one is cut off and fails. */
+  backendAnswerLimitBytes: number;
+  /** Worker threads of the studio engine. */
+  studioWorkers: number;
+  /**
+   * Generations one process runs at once, how many more may wait for a turn, and how many one
+   * address may have in flight (0: no per-address bound). Past these a request is refused at once.
+   */
+  generations: { running: number; waiting: number; perAddress: number };
+  /** ms within which a request's headers and body must have arrived. */
+  requestTimeoutMs: number;
   forceUpdateVersionCode: number;
   /** Extra origins allowed to call the API from a browser; none by default. */
   corsOrigins: string[];
@@ -86,6 +98,17 @@ function origins(env: Env, key: string): string[] {
   return list;
 }
 
+/**
+ * Four workers render as many pictures a second as sixteen clients ask for, and leave the
+ * machine's other cores (and the memory of a worker each) to everything else.
+ */
+export function defaultStudioWorkers(): number {
+  return Math.min(4, availableParallelism());
+}
+
+/** Generations a remote backend is given at once unless told otherwise. */
+const BACKEND_GENERATIONS = 4;
+
 export function loadConfig(env: Env = process.env): ServiceConfig {
   const engine = text(env, 'LUMIGRAM_ENGINE', 'studio');
   if (!(ENGINE_NAMES as readonly string[]).includes(engine)) {
@@ -97,6 +120,15 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
   if (engine === 'openai' && !apiKey) {
     throw new ConfigError('LUMIGRAM_OPENAI_API_KEY must be set when LUMIGRAM_ENGINE is openai.');
   }
+  const studioWorkers = integer(env, 'LUMIGRAM_STUDIO_WORKERS', defaultStudioWorkers(), 1, 256);
+  // The studio keeps every worker busy with one generation each; a backend gets its own share.
+  const running = integer(
+    env,
+    'LUMIGRAM_GENERATIONS_RUNNING',
+    engine === 'studio' ? studioWorkers : BACKEND_GENERATIONS,
+    1,
+    10_000,
+  );
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -110,6 +142,15 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       model: text(env, 'LUMIGRAM_OPENAI_MODEL', 'gpt-image-1'),
     },
     backendTimeoutMs: integer(env, 'LUMIGRAM_BACKEND_TIMEOUT_MS', 45_000, 1, 600_000),
+    backendAnswerLimitBytes:
+      integer(env, 'LUMIGRAM_BACKEND_ANSWER_LIMIT_MB', 64, 1, 4096) * 1024 * 1024,
+    studioWorkers,
+    generations: {
+      running,
+      waiting: integer(env, 'LUMIGRAM_GENERATIONS_WAITING', running * 4, 0, 100_000),
+      perAddress: integer(env, 'LUMIGRAM_GENERATIONS_PER_ADDRESS', 4, 0, 10_000),
+    },
+    requestTimeoutMs: integer(env, 'LUMIGRAM_REQUEST_TIMEOUT_MS', 60_000, 1_000, 3_600_000),
     forceUpdateVersionCode: integer(env, 'LUMIGRAM_FORCE_UPDATE_VERSION_CODE', 0, 0, 2 ** 31 - 1),
     corsOrigins: origins(env, 'LUMIGRAM_CORS_ORIGINS'),
     rateLimit: {

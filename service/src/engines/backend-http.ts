@@ -4,14 +4,53 @@ import { EngineError } from './engine.ts';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+/** Four large pictures in base64 fit many times over; a backend that sends more is broken. */
+export const BACKEND_ANSWER_LIMIT_BYTES = 64 * 1024 * 1024;
+
+function tooLarge(limitBytes: number): EngineError {
+  return new EngineError(
+    `The image backend sent an answer larger than ${Math.round(limitBytes / 1024 / 1024)} MB; please try again.`,
+  );
+}
+
+/** The answer's text, read no further than `limitBytes`: past that the connection is cut. */
+async function readCapped(answer: Response, limitBytes: number): Promise<string> {
+  const declared = Number(answer.headers.get('content-length'));
+  if (declared > limitBytes) {
+    await answer.body?.cancel();
+    throw tooLarge(limitBytes);
+  }
+  if (!answer.body) return '';
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limitBytes) {
+      chunks.length = 0;
+      await reader.cancel();
+      throw tooLarge(limitBytes);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /**
- * POSTs and returns the parsed JSON answer. An abort passes through untouched (the caller
- * knows whether it timed out); the backend's own error text is never passed on, since it may
- * quote the request's credentials.
+ * POSTs and returns the parsed JSON answer, read up to `limitBytes`. An abort passes through
+ * untouched (the caller knows whether it timed out); the backend's own error text is never
+ * passed on, since it may quote the request's credentials.
  */
 export async function postToBackend(
   url: string,
-  init: { body: string | FormData; headers?: Record<string, string>; signal?: AbortSignal },
+  init: {
+    body: string | FormData;
+    headers?: Record<string, string>;
+    signal?: AbortSignal;
+    limitBytes?: number;
+  },
 ): Promise<unknown> {
   let answer: Response;
   try {
@@ -38,10 +77,16 @@ export async function postToBackend(
     }
     throw new EngineError(`The image backend failed (HTTP ${answer.status}); please try again.`);
   }
+  let text: string;
   try {
-    return await answer.json();
+    text = await readCapped(answer, init.limitBytes ?? BACKEND_ANSWER_LIMIT_BYTES);
   } catch (error) {
-    if (init.signal?.aborted) throw error;
+    if (init.signal?.aborted || error instanceof EngineError) throw error;
+    throw new EngineError('The image backend’s answer broke off; please try again.');
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
     throw new EngineError('The image backend sent an answer the service does not understand.');
   }
 }

@@ -8,10 +8,13 @@ import { createStudioEngine } from './studio.ts';
 export function chooseEngine(config: ServiceConfig): Engine {
   switch (config.engine) {
     case 'a1111':
-      return createA1111Engine(config.a1111Url);
+      return createA1111Engine(config.a1111Url, { answerLimitBytes: config.backendAnswerLimitBytes });
     case 'openai':
-      return createOpenAiEngine(config.openai);
+      return createOpenAiEngine({
+        ...config.openai,
+        answerLimitBytes: config.backendAnswerLimitBytes,
+      });
     case 'studio':
-      return createStudioEngine();
+      return createStudioEngine({ threads: config.studioWorkers });
   }
 }

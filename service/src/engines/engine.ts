@@ -24,5 +24,10 @@ export interface Engine {
 
 /** A failure whose message is safe and meaningful to send back to the app. */
 export class EngineError extends Error {
-  override readonly name = 'EngineError';
+  override readonly name: string = 'EngineError';
+}
+
+/** A picture the client sent that turned out not to decode where the engine read it. */
+export class UnreadablePictureError extends EngineError {
+  override readonly name = 'UnreadablePictureError';
 }
