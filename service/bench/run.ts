@@ -39,7 +39,9 @@ async function waitUntilUp(url: string): Promise<void> {
   throw new Error(`${url} did not come up`);
 }
 
-async function startService(): Promise<{ child: ChildProcess; base: string }> {
+async function startService(
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serviceDir,
@@ -49,10 +51,13 @@ async function startService(): Promise<{ child: ChildProcess; base: string }> {
       HOST: '127.0.0.1',
       LUMIGRAM_DATA_DIR: tempDir(),
       LUMIGRAM_RATE_LIMIT_MAX: '0',
+      // Every client here shares one address.
+      LUMIGRAM_GENERATIONS_PER_ADDRESS: '0',
       LUMIGRAM_ENGINE: 'studio',
       // As `npm start` runs it: large freed picture buffers go back to the system at once
       // instead of staying in the allocator's pools (about 30% less memory, no speed cost).
       MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072',
+      ...env,
     },
     stdio: 'ignore',
   });
@@ -96,7 +101,7 @@ const event = JSON.stringify({
   event_id: null,
 });
 
-function generation(number: number): string {
+function generation(number: number, heavy = false): string {
   return JSON.stringify({
     type: 'text-to-image',
     body: 'a lighthouse on a cliff above the sea at sunset',
@@ -113,8 +118,8 @@ function generation(number: number): string {
     os: 'android',
     count: number,
     project_id: 'lumigram',
-    number_of_images: 1,
-    quality: false,
+    number_of_images: heavy ? 4 : 1,
+    quality: heavy,
     generation_number: number,
   });
 }
@@ -137,6 +142,65 @@ async function eventsPerSecond(base: string): Promise<number> {
 
 function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+}
+
+/** The app gives a text-to-image request 50 s; past that it counts as timed out here too. */
+const APP_TIME_LIMIT = 50_000;
+
+/**
+ * Many clients asking for four high-quality pictures each, for `seconds`: a refused client
+ * waits a second and asks again, as a person tapping "Try Again" would.
+ */
+async function overload(clients: number, seconds: number): Promise<void> {
+  const service = await startService();
+  const latencies = new Map<string, number[]>();
+  let peakRss = rssMegabytes(service.child.pid!);
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, rssMegabytes(service.child.pid!));
+  }, 100);
+  const until = performance.now() + seconds * 1000;
+  let number = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < until) {
+        const sent = performance.now();
+        let outcome: string;
+        try {
+          const answer = await fetch(`${service.base}/aiart`, {
+            method: 'POST',
+            headers: json,
+            body: generation(number++, true),
+            signal: AbortSignal.timeout(APP_TIME_LIMIT),
+          });
+          await answer.arrayBuffer();
+          outcome = String(answer.status);
+        } catch {
+          outcome = 'timed out';
+        }
+        const list = latencies.get(outcome) ?? [];
+        list.push(performance.now() - sent);
+        latencies.set(outcome, list);
+        if (outcome !== '200') await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+    }),
+  );
+  clearInterval(sampler);
+  const total = [...latencies.values()].reduce((sum, list) => sum + list.length, 0);
+  console.log(
+    `/aiart overload, studio engine, ${clients} clients × 4 pictures at 1024×1024, ${seconds} s (${total} requests)`,
+  );
+  for (const outcome of ['200', '503', 'timed out', ...latencies.keys()]) {
+    const list = latencies.get(outcome);
+    if (!list) continue;
+    latencies.delete(outcome);
+    list.sort((a, b) => a - b);
+    const share = ((list.length / total) * 100).toFixed(1);
+    console.log(
+      `  ${outcome.padEnd(18)} ${share.padStart(5)} %  p50 ${percentile(list, 0.5).toFixed(0)} ms, p99 ${percentile(list, 0.99).toFixed(0)} ms`,
+    );
+  }
+  console.log(`  peak service RSS   ${peakRss.toFixed(0)} MB (timed out: target 0)\n`);
+  await stop(service.child);
 }
 
 async function main(): Promise<void> {
@@ -212,7 +276,7 @@ async function main(): Promise<void> {
 
   // Two blocks: a second block that ends where the first did shows memory has settled.
   const lanes = 16;
-  console.log(`memory, studio engine, ${lanes} concurrent clients`);
+  console.log(`memory, studio engine, default pool, ${lanes} concurrent clients`);
   console.log(`  service RSS        ${rssAtStart.toFixed(0)} MB at start`);
   for (const target of [1000, 2000]) {
     await Promise.all(
@@ -226,6 +290,9 @@ async function main(): Promise<void> {
   }
 
   await stop(service.child);
+  console.log();
+
+  await overload(128, 30);
 }
 
 main()

@@ -19,6 +19,7 @@ export default fp<{ origins: string[] }>(async (app, { origins }) => {
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (origin === undefined || allowed.has(origin) || origin === ownOrigin(request)) return;
-    return reply.code(403).header('connection', 'close').send(failedAnswer(FOREIGN_ORIGIN_MESSAGE));
+    // The body is never parsed: Node reads and drops it, so the browser still gets this answer.
+    return reply.code(403).send(failedAnswer(FOREIGN_ORIGIN_MESSAGE));
   });
 });
