@@ -16,13 +16,7 @@ import {
   testApp,
   type StandIn,
 } from './helpers.ts';
-import {
-  freePort,
-  rawExchange,
-  rssMegabytes,
-  startServer,
-  stopServer,
-} from './service-process.ts';
+import { freePort, rawExchange, rssMegabytes, startServer, stopServer } from './service-process.ts';
 
 const REQUEST_TIMEOUT_MS = 2_000;
 const BACKEND_TIMEOUT_MS = 3_000;
@@ -162,7 +156,10 @@ describe('slow and stalled clients', () => {
     `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
   it.each([
-    { name: 'headers that never end', chunks: ['POST /create_short_event HTTP/1.1\r\nHost: x\r\n'] },
+    {
+      name: 'headers that never end',
+      chunks: ['POST /create_short_event HTTP/1.1\r\nHost: x\r\n'],
+    },
     { name: 'a body that stalls', chunks: [post('/create_short_event', 100), '{"fit": 1, "na'] },
     {
       name: 'a body trickled a byte at a time',
@@ -231,7 +228,11 @@ describe('requests the framework or Node refuses', () => {
       text: 'POST /create_short_event HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\nContent-Length: 2\r\n\r\n0\r\n\r\n',
       status: 400,
     },
-    { name: 'a method HTTP does not have', text: 'BREW /aiart HTTP/1.1\r\nHost: x\r\n\r\n', status: 400 },
+    {
+      name: 'a method HTTP does not have',
+      text: 'BREW /aiart HTTP/1.1\r\nHost: x\r\n\r\n',
+      status: 400,
+    },
     { name: 'a request line that is not HTTP', text: 'hello there\r\n\r\n', status: 400 },
     {
       name: 'headers over 16 KB',

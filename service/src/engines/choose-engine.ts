@@ -8,7 +8,9 @@ import { createStudioEngine } from './studio.ts';
 export function chooseEngine(config: ServiceConfig): Engine {
   switch (config.engine) {
     case 'a1111':
-      return createA1111Engine(config.a1111Url, { answerLimitBytes: config.backendAnswerLimitBytes });
+      return createA1111Engine(config.a1111Url, {
+        answerLimitBytes: config.backendAnswerLimitBytes,
+      });
     case 'openai':
       return createOpenAiEngine({
         ...config.openai,
