@@ -6,6 +6,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import sharp from 'sharp';
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url));
 const folders: string[] = [];
@@ -57,6 +58,8 @@ async function startService(
       // As `npm start` runs it: large freed picture buffers go back to the system at once
       // instead of staying in the allocator's pools (about 30% less memory, no speed cost).
       MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072',
+      // Two allocator arenas instead of one per thread: about 70 MB less with five workers.
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
       ...env,
     },
     stdio: 'ignore',
@@ -203,9 +206,75 @@ async function overload(clients: number, seconds: number): Promise<void> {
   await stop(service.child);
 }
 
+/** A photo-sized PNG of noise, which compresses to about `megabytes`. */
+async function largePicture(megabytes: number): Promise<Buffer> {
+  const side = Math.round(Math.sqrt((megabytes * 1024 * 1024) / 3));
+  return sharp({
+    create: {
+      width: side,
+      height: side,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
+
+/** Many clients sending a large photo at once, each once: what the service holds meanwhile. */
+async function uploads(clients: number): Promise<void> {
+  const picture = await largePicture(9);
+  const service = await startService();
+  const rssAtStart = rssMegabytes(service.child.pid!);
+  let peakRss = rssAtStart;
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, rssMegabytes(service.child.pid!));
+  }, 50);
+  const statuses = new Map<string, number>();
+  await Promise.all(
+    Array.from({ length: clients }, async (_, index) => {
+      const form = new FormData();
+      const request = JSON.parse(generation(index)) as Record<string, unknown>;
+      request.type = 'image-to-image';
+      for (const [key, value] of Object.entries(request)) form.append(key, String(value));
+      form.append('image_binary', new Blob([picture]), 'photo.png');
+      let outcome: string;
+      try {
+        const answer = await fetch(`${service.base}/aiart`, {
+          method: 'POST',
+          body: form,
+          signal: AbortSignal.timeout(80_000),
+        });
+        await answer.arrayBuffer();
+        outcome = String(answer.status);
+      } catch {
+        outcome = 'failed in transport';
+      }
+      statuses.set(outcome, (statuses.get(outcome) ?? 0) + 1);
+    }),
+  );
+  clearInterval(sampler);
+  const summary = [...statuses].map(([status, count]) => `${count}× ${status}`).join(', ');
+  console.log(
+    `/aiart, ${clients} clients each uploading a ${(picture.length / 2 ** 20).toFixed(1)} MB photo at once`,
+  );
+  console.log(`  answers            ${summary}`);
+  console.log(
+    `  service RSS        ${rssAtStart.toFixed(0)} MB at start, peak ${peakRss.toFixed(0)} MB\n`,
+  );
+  await stop(service.child);
+}
+
 async function main(): Promise<void> {
   console.log(`Lumigram service benchmark — ${cpus().length} cores, Node ${process.version}\n`);
+  // `npm run bench -w service -- overload` runs the overload figures alone.
+  if (process.argv[2] !== 'overload') await steadyLoad();
+  await overload(128, 30);
+  await uploads(48);
+}
 
+async function steadyLoad(): Promise<void> {
   const service = await startService();
   const rssAtStart = rssMegabytes(service.child.pid!);
   const bare = await startBareServer();
@@ -291,8 +360,6 @@ async function main(): Promise<void> {
 
   await stop(service.child);
   console.log();
-
-  await overload(128, 30);
 }
 
 main()

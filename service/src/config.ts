@@ -99,11 +99,11 @@ function origins(env: Env, key: string): string[] {
 }
 
 /**
- * Four workers render as many pictures a second as sixteen clients ask for, and leave the
- * machine's other cores (and the memory of a worker each) to everything else.
+ * One core stays free for requests and the database; past five workers, each one more costs
+ * about 65 MB for throughput sixteen clients do not need.
  */
-export function defaultStudioWorkers(): number {
-  return Math.min(4, availableParallelism());
+export function defaultStudioWorkers(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(5, cores - 1));
 }
 
 /** Generations a remote backend is given at once unless told otherwise. */

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { ConfigError, defaultStudioWorkers, loadConfig } from '../src/config.ts';
 
 describe('loadConfig', () => {
   it('starts on loopback with the built-in engine when nothing is set', () => {
@@ -51,8 +50,8 @@ describe('loadConfig', () => {
   it.each([
     {
       env: {},
-      workers: Math.min(4, availableParallelism()),
-      running: Math.min(4, availableParallelism()),
+      workers: defaultStudioWorkers(),
+      running: defaultStudioWorkers(),
     },
     { env: { LUMIGRAM_STUDIO_WORKERS: '2' }, workers: 2, running: 2 },
     {
