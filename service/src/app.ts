@@ -24,7 +24,7 @@ export const PICTURE_LIMIT = 10 * 1024 * 1024; // bytes
 export const FORM_FIELD_LIMIT = 64 * 1024; // bytes; the longest member, the prompt, needs 8 KB
 
 /** ms for a request's headers; kept short, since a client that means well sends them at once. */
-export const HEADERS_TIMEOUT = 15_000;
+const HEADERS_TIMEOUT = 15_000;
 /** ms between Node's checks of the request and header time limits. */
 const TIMEOUT_CHECK_INTERVAL = 1_000;
 /** ms a socket may stay silent past the longest generation before it is closed. */

@@ -121,11 +121,12 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     throw new ConfigError('LUMIGRAM_OPENAI_API_KEY must be set when LUMIGRAM_ENGINE is openai.');
   }
   const studioWorkers = integer(env, 'LUMIGRAM_STUDIO_WORKERS', defaultStudioWorkers(), 1, 256);
-  // The studio keeps every worker busy with one generation each; a backend gets its own share.
+  // Two generations per studio worker keep every worker busy between one picture and the next;
+  // a backend gets its own share. As many again may wait: about one generation's time.
   const running = integer(
     env,
     'LUMIGRAM_GENERATIONS_RUNNING',
-    engine === 'studio' ? studioWorkers : BACKEND_GENERATIONS,
+    engine === 'studio' ? studioWorkers * 2 : BACKEND_GENERATIONS,
     1,
     10_000,
   );
@@ -147,7 +148,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     studioWorkers,
     generations: {
       running,
-      waiting: integer(env, 'LUMIGRAM_GENERATIONS_WAITING', running * 4, 0, 100_000),
+      waiting: integer(env, 'LUMIGRAM_GENERATIONS_WAITING', running, 0, 100_000),
       perAddress: integer(env, 'LUMIGRAM_GENERATIONS_PER_ADDRESS', 4, 0, 10_000),
     },
     requestTimeoutMs: integer(env, 'LUMIGRAM_REQUEST_TIMEOUT_MS', 60_000, 1_000, 3_600_000),

@@ -51,9 +51,9 @@ describe('loadConfig', () => {
     {
       env: {},
       workers: defaultStudioWorkers(),
-      running: defaultStudioWorkers(),
+      running: defaultStudioWorkers() * 2,
     },
-    { env: { LUMIGRAM_STUDIO_WORKERS: '2' }, workers: 2, running: 2 },
+    { env: { LUMIGRAM_STUDIO_WORKERS: '2' }, workers: 2, running: 4 },
     {
       env: { LUMIGRAM_STUDIO_WORKERS: '2', LUMIGRAM_GENERATIONS_RUNNING: '3' },
       workers: 2,
@@ -63,7 +63,7 @@ describe('loadConfig', () => {
   ])('derives the generation bounds from the engine: $env', ({ env, workers, running }) => {
     const config = loadConfig(env);
     if (workers !== undefined) expect(config.studioWorkers).toBe(workers);
-    expect(config.generations).toEqual({ running, waiting: running * 4, perAddress: 4 });
+    expect(config.generations).toEqual({ running, waiting: running, perAddress: 4 });
   });
 
   it.each([
