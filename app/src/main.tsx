@@ -14,6 +14,7 @@ import { IonicUserInterface } from './controls/ionic-user-interface';
 import { ShellNotice } from './controls/ShellNotice';
 import { loadTranslations } from './translations';
 import { APP_CLOSED_EVENT } from './platform/launcher-web';
+import { runsNatively, startNativeShell } from './platform/native-shell';
 
 declare const __LUMIGRAM_BUILD_ID__: string;
 
@@ -36,8 +37,11 @@ window.addEventListener(APP_CLOSED_EVENT, () => {
   );
 });
 
-// Not under the dev server, whose modules change under a worker's feet.
-if ('serviceWorker' in navigator && import.meta.hot === undefined) {
+startNativeShell();
+
+// Not under the dev server, whose modules change under a worker's feet, nor in the
+// Android app, whose files are on the device and change only with an update.
+if ('serviceWorker' in navigator && import.meta.hot === undefined && !runsNatively) {
   navigator.serviceWorker
     .register(`/sw.js?build=${__LUMIGRAM_BUILD_ID__}`)
     .catch((error: unknown) => console.warn('Offline support is not available', error));
