@@ -58,8 +58,20 @@ describe('loadConfig', () => {
     { env: { LUMIGRAM_BACKEND_TIMEOUT_MS: '0' }, message: /LUMIGRAM_BACKEND_TIMEOUT_MS/ },
     { env: { LUMIGRAM_CORS_ORIGINS: '*' }, message: /"\*" is not one/ },
     { env: { LUMIGRAM_CORS_ORIGINS: 'https://a.example/path' }, message: /is not one/ },
+    { env: { LUMIGRAM_TRUST_PROXY: 'true' }, message: /hop count or proxy addresses/ },
+    { env: { LUMIGRAM_TRUST_PROXY: '10.0.0.0/33' }, message: /"10\.0\.0\.0\/33" is neither/ },
+    { env: { LUMIGRAM_TRUST_PROXY: '11' }, message: /hop count from 1 to 10/ },
   ])('refuses $env', ({ env, message }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    { raw: '', trust: false },
+    { raw: '0', trust: false },
+    { raw: '2', trust: 2 },
+    { raw: '127.0.0.1, 10.0.0.0/8,::1', trust: ['127.0.0.1', '10.0.0.0/8', '::1'] },
+  ])('reads LUMIGRAM_TRUST_PROXY="$raw"', ({ raw, trust }) => {
+    expect(loadConfig({ LUMIGRAM_TRUST_PROXY: raw }).trustProxy).toEqual(trust);
   });
 });
