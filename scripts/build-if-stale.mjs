@@ -18,7 +18,8 @@ const BUILDS = [
     sources: ['service/src', 'service/scripts/build.mjs', 'protocol/src'],
   },
 ];
-const SHARED_SOURCES = ['package-lock.json'];
+// The manifests, not the lockfile: npm rewrites the lockfile on install and prune alike.
+const SHARED_SOURCES = ['package.json', 'app/package.json', 'service/package.json'];
 
 function newestChange(path) {
   if (!existsSync(path)) return 0;
