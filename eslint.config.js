@@ -5,7 +5,14 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/public/**', 'app/android/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/data/**',
+      'app/public/**',
+      '**/.test-build-*/**',
+      'app/android/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
