@@ -11,6 +11,7 @@ import {
   edgePlane,
   luminancePlane,
   sampleChannel,
+  sampleRgb,
   type Raster,
 } from './raster.ts';
 
@@ -105,14 +106,18 @@ export function brushStrokes(
   const { width, height } = r;
   const size = options.size * (Math.min(width, height) / 512);
   const length = options.length * (Math.min(width, height) / 512);
-  const soft = blur(r, Math.max(1, size * 0.6));
-  const lum = luminancePlane(soft);
-  const out = cloneRaster(soft);
+  // The blur is a fresh picture, so the strokes are painted straight onto it.
+  const out = blur(r, Math.max(1, size * 0.6));
+  const lum = luminancePlane(out);
+  const paint = out.data;
   const random = createRandom(seed ^ 0x5eed);
   const count = Math.round(((width * height) / (size * length)) * (options.density ?? 1.6));
   const jitter = options.jitter ?? 0.06;
   const opacity = options.opacity ?? 0.9;
   const flow = noiseField(width, height, 3, seed + 7, 2, 8);
+  const half = length / 2;
+  const thick = size / 2;
+  const c: [number, number, number] = [0, 0, 0];
   for (let n = 0; n < count; n++) {
     const x = random.range(0, width);
     const y = random.range(0, height);
@@ -126,31 +131,50 @@ export function brushStrokes(
     const cos = Math.cos(angle);
     const sin = Math.sin(angle);
     const shift = (random.next() - 0.5) * jitter;
-    const c: Rgb = [
-      sampleChannel(r, x, y, 0) + shift,
-      sampleChannel(r, x, y, 1) + shift,
-      sampleChannel(r, x, y, 2) + shift,
-    ];
-    const half = length / 2;
-    const thick = size / 2;
+    sampleRgb(r, x, y, c);
+    const red = c[0] + shift;
+    const green = c[1] + shift;
+    const blue = c[2] + shift;
     const reachX = Math.ceil(Math.abs(cos) * half + Math.abs(sin) * thick);
     const reachY = Math.ceil(Math.abs(sin) * half + Math.abs(cos) * thick);
+    // Per row, the stroke's ellipse covers one run of columns: solve for it instead of
+    // testing the whole bounding box (a slanted stroke fills little of its box).
+    const qa = (cos * cos) / (half * half) + (sin * sin) / (thick * thick);
+    const qb = 2 * sin * cos * (1 / (half * half) - 1 / (thick * thick));
+    const qc = (sin * sin) / (half * half) + (cos * cos) / (thick * thick);
+    // The ripple across a stroke, sin(across · 2.3), advanced column by column by rotation.
+    const stepSin = Math.sin(-sin * 2.3);
+    const stepCos = Math.cos(-sin * 2.3);
+    const xMin = Math.max(0, ix - reachX);
+    const xMax = Math.min(width - 1, ix + reachX);
     for (let py = Math.max(0, iy - reachY); py <= Math.min(height - 1, iy + reachY); py++) {
-      for (let px = Math.max(0, ix - reachX); px <= Math.min(width - 1, ix + reachX); px++) {
+      const dy = py - y;
+      const b = qb * dy;
+      const discriminant = b * b - 4 * qa * (qc * dy * dy - 1);
+      if (discriminant <= 0) continue;
+      const root = Math.sqrt(discriminant);
+      const from = Math.max(xMin, Math.floor(x + (-b - root) / (2 * qa)));
+      const to = Math.min(xMax, Math.ceil(x + (-b + root) / (2 * qa)));
+      if (from > to) continue;
+      let ripple = Math.sin((-(from - x) * sin + dy * cos) * 2.3);
+      let rippleCos = Math.cos((-(from - x) * sin + dy * cos) * 2.3);
+      for (let px = from, p = (py * width + from) * 3; px <= to; px++, p += 3) {
         const dx = px - x;
-        const dy = py - y;
         const along = dx * cos + dy * sin;
         const across = -dx * sin + dy * cos;
         const u = along / half;
         const v = across / thick;
         const d = u * u + v * v;
+        const wave = ripple;
+        const next = ripple * stepCos + rippleCos * stepSin;
+        rippleCos = rippleCos * stepCos - ripple * stepSin;
+        ripple = next;
         if (d >= 1) continue;
         const a = (1 - d) * 2.2 * opacity;
-        const k = (a > 1 ? 1 : a) * (0.85 + 0.15 * Math.sin(across * 2.3));
-        const p = (py * width + px) * 3;
-        out.data[p] += (c[0] - out.data[p]) * k;
-        out.data[p + 1] += (c[1] - out.data[p + 1]) * k;
-        out.data[p + 2] += (c[2] - out.data[p + 2]) * k;
+        const k = (a > 1 ? 1 : a) * (0.85 + 0.15 * wave);
+        paint[p] += (red - paint[p]) * k;
+        paint[p + 1] += (green - paint[p + 1]) * k;
+        paint[p + 2] += (blue - paint[p + 2]) * k;
       }
     }
   }

@@ -10,6 +10,7 @@ import {
   fillBelow,
   glowSpot,
   smoothstep,
+  type RgbOut,
   type SceneContext,
 } from './scene-context.ts';
 
@@ -258,14 +259,13 @@ export function paintMountains(ctx: SceneContext): void {
     fillBelow(
       ctx,
       tops,
-      (x, y, below) => {
+      (x, y, below, c) => {
         const fall = clamp01(below / (amp * 0.6));
         const face = faces[(y - bandTop) * width + x];
         const lit = clamp01(0.5 - slopes[x] * litSide * 0.9 * (1 - fall) + (face - 0.5) * 1.2);
         const snow = snowy && below < amp * 0.25 * (0.4 + face) ? 0.8 * (0.45 + lit * 0.55) : 0;
         const mist =
           smoothstep(ctx.horizon - amp * 0.5, ctx.horizon + unit * 0.05, y) * 0.55 * depth;
-        const c: [number, number, number] = [0, 0, 0];
         for (let ch = 0; ch < 3; ch++) {
           const shadow = bodyColor[ch] * 0.78;
           const sunny = bodyColor[ch] + (palette.light[ch] - bodyColor[ch]) * 0.3;
@@ -293,10 +293,14 @@ export function paintHills(ctx: SceneContext): void {
     const color = ctx.plan.desert
       ? mix(palette.ground, palette.light, 0.2 - layer * 0.1)
       : hazed(ctx, palette.ground, 0.55 - layer * 0.25);
-    fillBelow(ctx, tops, (x, y, below) => {
+    fillBelow(ctx, tops, (x, y, below, c) => {
       const texture = valueNoise(x * 0.08, y * 0.2, seed) - 0.5;
       const shade = 1 - clamp01(below / (unit * 0.25)) * 0.25;
-      return scale(color, shade + texture * 0.06);
+      const k = shade + texture * 0.06;
+      c[0] = color[0] * k;
+      c[1] = color[1] * k;
+      c[2] = color[2] * k;
+      return c;
     });
   }
 }
@@ -321,11 +325,18 @@ export function paintDunes(ctx: SceneContext): void {
     const sand = mix(palette.ground, palette.light, 0.15);
     const depth = 1 - (layer + 1) / rows;
     const litSide = ctx.light.x > width / 2 ? 1 : -1;
-    fillBelow(ctx, tops, (x, _y, below) => {
+    const shadowSand = scale(sand, 0.62);
+    const litSand = mix(sand, palette.light, 0.35);
+    const haze = depth * 0.5 * 0.75;
+    const horizonColor = palette.horizon;
+    fillBelow(ctx, tops, (x, _y, below, c) => {
       const lit = smoothstep(-0.25, 0.25, crest[x] * litSide) * clamp01(1 - below / (amp * 3));
-      const c = mix(scale(sand, 0.62), mix(sand, palette.light, 0.35), lit);
       const ripples = 0.96 + Math.sin(below * 0.6 + x * 0.03) * 0.04;
-      return hazed(ctx, scale(c, ripples), depth * 0.5);
+      for (let ch = 0; ch < 3; ch++) {
+        const v = (shadowSand[ch] + (litSand[ch] - shadowSand[ch]) * lit) * ripples;
+        c[ch] = v + (horizonColor[ch] - v) * haze;
+      }
+      return c;
     });
   }
 }
@@ -366,11 +377,14 @@ export function paintCity(ctx: SceneContext): void {
     fillBelow(
       ctx,
       tops,
-      (px, py) => {
+      (px, py, _below, c) => {
         while (b < windows.length - 1 && px >= windows[b].x1) b++;
         while (b > 0 && px < windows[b].x0) b--;
         const building = windows[b];
-        let c = scale(body, 1 - ((px - building.x0) / (building.x1 - building.x0)) * 0.18);
+        const k = 1 - ((px - building.x0) / (building.x1 - building.x0)) * 0.18;
+        c[0] = body[0] * k;
+        c[1] = body[1] * k;
+        c[2] = body[2] * k;
         const gx = Math.floor((px - building.x0) / cell);
         const gy = Math.floor((py - building.top) / cell);
         const inWindow =
@@ -380,8 +394,8 @@ export function paintCity(ctx: SceneContext): void {
           const lit = latticeValue(gx, gy, building.seed);
           if (night && lit > 0.55) {
             const tone = plan.neon && lit > 0.93 ? (lit > 0.965 ? neonA : neonB) : warm;
-            c = mix(c, tone, 0.55 + (lit - 0.55));
-          } else if (!night) c = mix(c, palette.skyMiddle, 0.25 + lit * 0.15);
+            mixInto(c, tone, 0.55 + (lit - 0.55));
+          } else if (!night) mixInto(c, palette.skyMiddle, 0.25 + lit * 0.15);
         }
         return c;
       },
@@ -431,7 +445,7 @@ export function paintForest(ctx: SceneContext, rowCount = 2): void {
     fillBelow(
       ctx,
       tops,
-      (px, py, below) => treeShade(ctx, color, px, py, below, row),
+      (px, py, below, c) => treeShade(ctx, color, px, py, below, row, c),
       Math.ceil(baseline + unit * 0.03),
     );
   }
@@ -452,7 +466,7 @@ export function paintNearTrees(ctx: SceneContext): void {
   fillBelow(
     ctx,
     tops,
-    (px, py, below) => treeShade(ctx, color, px, py, below, 3),
+    (px, py, below, c) => treeShade(ctx, color, px, py, below, 3, c),
     Math.ceil(baseline + unit * 0.02),
   );
 }
@@ -471,12 +485,28 @@ function treeShade(
   py: number,
   below: number,
   row: number,
+  out: RgbOut,
 ): Rgb {
   const shade = valueNoise(px * 0.15, py * 0.1, ctx.seed + row) * 0.2;
   const snow = ctx.plan.snow && valueNoise(px * 0.3, py * 0.3, ctx.seed) > 0.6 ? 0.4 : 0;
   const edgeLight = below < ctx.unit * 0.01 ? 0.25 * ctx.palette.daylight + 0.1 : 0;
-  const c = mix(scale(color, 0.9 + shade), ctx.palette.light, edgeLight);
-  return mix(c, [0.92, 0.95, 1], snow);
+  const light = ctx.palette.light;
+  const k = 0.9 + shade;
+  for (let ch = 0; ch < 3; ch++) {
+    const v = color[ch] * k;
+    const lit = v + (light[ch] - v) * edgeLight;
+    out[ch] = lit + (SNOW_WHITE[ch] - lit) * snow;
+  }
+  return out;
+}
+
+const SNOW_WHITE: Rgb = [0.92, 0.95, 1];
+
+/** `c` moved towards `to` by `t`, in place. */
+function mixInto(c: RgbOut, to: Rgb, t: number): void {
+  c[0] += (to[0] - c[0]) * t;
+  c[1] += (to[1] - c[1]) * t;
+  c[2] += (to[2] - c[2]) * t;
 }
 
 function pineTops(

@@ -72,18 +72,26 @@ export function noiseField(
     }
   }
   const field = new Float32Array(width * height);
+  // Every row samples the grid at the same columns: find them once.
+  const columns = new Int32Array(width);
+  const weights = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    const fx = x / step;
+    columns[x] = Math.floor(fx);
+    weights[x] = fx - columns[x];
+  }
   for (let y = 0; y < height; y++) {
     const fy = y / step;
     const gy = Math.floor(fy);
     const ty = fy - gy;
+    const row = gy * gw;
+    const out = y * width;
     for (let x = 0; x < width; x++) {
-      const fx = x / step;
-      const gx = Math.floor(fx);
-      const tx = fx - gx;
-      const i = gy * gw + gx;
+      const tx = weights[x];
+      const i = row + columns[x];
       const top = grid[i] + (grid[i + 1] - grid[i]) * tx;
       const bottom = grid[i + gw] + (grid[i + gw + 1] - grid[i + gw]) * tx;
-      field[y * width + x] = top + (bottom - top) * ty;
+      field[out + x] = top + (bottom - top) * ty;
     }
   }
   return field;
