@@ -255,7 +255,18 @@ export function paintMountains(ctx: SceneContext): void {
     let peak = base;
     for (let x = 0; x < width; x++) peak = Math.min(peak, tops[x]);
     const bandTop = Math.max(0, Math.floor(peak));
-    const faces = noiseField(width, height - bandTop, 14, seed + 3, 3, 4, 0.35);
+    const bottom = Math.min(height, Math.ceil(ctx.horizon + unit * 0.1));
+    const faces = noiseField(
+      width,
+      height - bandTop,
+      14,
+      seed + 3,
+      3,
+      4,
+      0.35,
+      0,
+      bottom - bandTop,
+    );
     fillBelow(
       ctx,
       tops,
@@ -275,7 +286,7 @@ export function paintMountains(ctx: SceneContext): void {
         }
         return c;
       },
-      Math.min(height, Math.ceil(ctx.horizon + unit * 0.1)),
+      bottom,
     );
   }
 }

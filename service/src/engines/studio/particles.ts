@@ -129,14 +129,26 @@ export function paintSparkles(ctx: SceneContext): void {
 /** Low mist where land meets sky, which gives depth to every layer behind it. */
 export function paintMist(ctx: SceneContext, strength: number): void {
   const { width, height, palette, unit } = ctx;
-  const field = noiseField(width, height, 4, ctx.seed + 101, 3, 8, 3);
-  for (let y = 0; y < height; y++) {
+  const bandAt = (y: number): number => {
     const d = Math.abs(y - ctx.horizon) / (unit * 0.12);
-    const band = Math.exp(-d * d);
+    return Math.exp(-d * d);
+  };
+  // The mist is a band around the horizon: only its rows need noise.
+  let from = 0;
+  while (from < height && bandAt(from) < 0.01) from++;
+  let to = height;
+  while (to > from && bandAt(to - 1) < 0.01) to--;
+  const field = noiseField(width, height, 4, ctx.seed + 101, 3, 8, 3, from, to);
+  for (let y = from; y < to; y++) {
+    const band = bandAt(y);
     if (band < 0.01) continue;
     for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      blendPixel(ctx, i, palette.horizon, band * strength * (0.5 + field[i]));
+      blendPixel(
+        ctx,
+        y * width + x,
+        palette.horizon,
+        band * strength * (0.5 + field[(y - from) * width + x]),
+      );
     }
   }
 }

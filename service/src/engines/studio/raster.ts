@@ -161,7 +161,9 @@ function scratchRow(slot: number, length: number): Float32Array {
 
 /** A soft, nearly Gaussian blur: three box passes; wide blurs run on a smaller copy. */
 export function blur(source: Raster, radius: number): Raster {
-  const factor = radius >= 6 ? Math.min(4, Math.floor(radius / 3)) : 1;
+  // A blur this wide keeps no detail finer than two pixels, so it runs at half size (or
+  // smaller) and is scaled back up: a quarter of the work or less for the same softness.
+  const factor = radius >= 3 ? Math.min(4, Math.max(2, Math.floor(radius / 3))) : 1;
   if (factor > 1)
     return upsample(blur(downsample(source, factor), radius / factor), source.width, source.height);
   // Small blurs look the same with two box passes; wide ones need three to stay round.
