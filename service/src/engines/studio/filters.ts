@@ -1,6 +1,6 @@
 // Whole-picture treatments that the styles combine: colour grading, brush strokes, cel
 // shading, ink lines, halftone, pixels, tiles, hatching, watercolour and film effects.
-import { hsl, luminance, mix, toHsl, type Rgb } from './color.ts';
+import { hsl, hslInto, luminance, toHsl, type Rgb } from './color.ts';
 import { noiseField } from './noise.ts';
 import { createRandom, latticeValue } from './random.ts';
 import {
@@ -35,6 +35,9 @@ export function grade(r: Raster, g: Grade): Raster {
   const brightness = g.brightness ?? 0;
   const toning = g.toning ?? 0;
   const gamma = g.gamma ?? 1;
+  const toned = toning > 0 && g.shadows && g.highlights;
+  const shadows = g.shadows ?? [0, 0, 0];
+  const highlights = g.highlights ?? [0, 0, 0];
   for (let p = 0; p < data.length; p += 3) {
     let red = data[p];
     let green = data[p + 1];
@@ -46,13 +49,12 @@ export function grade(r: Raster, g: Grade): Raster {
     red = (red - 0.5) * contrast + 0.5 + brightness;
     green = (green - 0.5) * contrast + 0.5 + brightness;
     blue = (blue - 0.5) * contrast + 0.5 + brightness;
-    if (toning > 0 && g.shadows && g.highlights) {
+    if (toned) {
       const t = clamp01(l);
-      const tone = mix(g.shadows, g.highlights, t);
       const k = toning * (1 - Math.abs(t - 0.5));
-      red += (tone[0] - 0.5) * k;
-      green += (tone[1] - 0.5) * k;
-      blue += (tone[2] - 0.5) * k;
+      red += (shadows[0] + (highlights[0] - shadows[0]) * t - 0.5) * k;
+      green += (shadows[1] + (highlights[1] - shadows[1]) * t - 0.5) * k;
+      blue += (shadows[2] + (highlights[2] - shadows[2]) * t - 0.5) * k;
     }
     if (gamma !== 1) {
       red = Math.pow(clamp01(red), gamma);
@@ -74,10 +76,12 @@ export function colorRamp(r: Raster, stops: readonly Rgb[], amount = 1): Raster 
     const l = clamp01(luminance(data[p], data[p + 1], data[p + 2]));
     const f = l * last;
     const i = Math.min(last - 1, Math.floor(f));
-    const c = mix(stops[i], stops[i + 1], f - i);
-    data[p] += (c[0] - data[p]) * amount;
-    data[p + 1] += (c[1] - data[p + 1]) * amount;
-    data[p + 2] += (c[2] - data[p + 2]) * amount;
+    const from = stops[i];
+    const to = stops[i + 1];
+    const t = f - i;
+    data[p] += (from[0] + (to[0] - from[0]) * t - data[p]) * amount;
+    data[p + 1] += (from[1] + (to[1] - from[1]) * t - data[p + 1]) * amount;
+    data[p + 2] += (from[2] + (to[2] - from[2]) * t - data[p + 2]) * amount;
   }
   return r;
 }
@@ -652,6 +656,7 @@ export function psychedelicSwirl(r: Raster, seed: number): Raster {
   const cx = width / 2;
   const cy = height / 2;
   const unit = Math.min(width, height);
+  const c: [number, number, number] = [0, 0, 0];
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
@@ -663,19 +668,18 @@ export function psychedelicSwirl(r: Raster, seed: number): Raster {
       const sin = Math.sin(twist);
       const sx = cx + dx * cos - dy * sin;
       const sy = cy + dx * sin + dy * cos;
-      const c: Rgb = [
-        sampleChannel(r, sx, sy, 0),
-        sampleChannel(r, sx, sy, 1),
-        sampleChannel(r, sx, sy, 2),
-      ];
-      const [, s, l] = toHsl([clamp01(c[0]), clamp01(c[1]), clamp01(c[2])]);
+      sampleRgb(r, sx, sy, c);
+      const red = clamp01(c[0]);
+      const green = clamp01(c[1]);
+      const blue = clamp01(c[2]);
+      const max = Math.max(red, green, blue);
+      const min = Math.min(red, green, blue);
+      const l = (max + min) / 2;
+      const s =
+        max === min ? 0 : l > 0.5 ? (max - min) / (2 - max - min) : (max - min) / (max + min);
       const hue = l * 540 + d * 500 + field[i] * 240 + (seed % 360);
       const ring = 0.5 + 0.5 * Math.sin(d * 60 + field[i] * 9);
-      const bright = hsl(hue, Math.min(1, 0.6 + s), 0.3 + l * 0.45 + ring * 0.08);
-      const p = i * 3;
-      out.data[p] = bright[0];
-      out.data[p + 1] = bright[1];
-      out.data[p + 2] = bright[2];
+      hslInto(hue, Math.min(1, 0.6 + s), 0.3 + l * 0.45 + ring * 0.08, out.data, i * 3);
     }
   }
   return out;

@@ -121,6 +121,9 @@ export function paintSun(ctx: SceneContext): void {
   const { light, palette } = ctx;
   const { width, height } = ctx;
   const sunColor = mix(palette.light, [1, 1, 0.92], 0.5);
+  const stripeTop = hsl(50, 1, 0.65);
+  const stripeBottom = hsl(330, 1, 0.55);
+  const c: [number, number, number] = [sunColor[0], sunColor[1], sunColor[2]];
   for (let y = 0; y < Math.min(height, Math.ceil(ctx.horizon + light.radius)); y++) {
     for (let x = 0; x < width; x++) {
       const dx = x - light.x;
@@ -137,9 +140,11 @@ export function paintSun(ctx: SceneContext): void {
           const gap = 0.15 + (dy / light.radius) * 0.35;
           if (band - Math.floor(band) < gap) a = 0;
         }
-        const c = ctx.stripedSun
-          ? mix(hsl(50, 1, 0.65), hsl(330, 1, 0.55), clamp01((dy / light.radius) * 0.5 + 0.5))
-          : sunColor;
+        if (ctx.stripedSun) {
+          const t = clamp01((dy / light.radius) * 0.5 + 0.5);
+          for (let ch = 0; ch < 3; ch++)
+            c[ch] = stripeTop[ch] + (stripeBottom[ch] - stripeTop[ch]) * t;
+        }
         blendPixel(ctx, i, c, a);
       }
     }
@@ -198,6 +203,8 @@ export function paintPlanet(ctx: SceneContext): void {
       : 0;
   };
   glowSpot(ctx, cx, cy, radius * 1.25, hsl(hue, 0.7, 0.5), 0.25);
+  const ringColor = hsl(hue + 20, 0.35, 0.75);
+  const c: [number, number, number] = [0, 0, 0];
   const reach = ring ? radius * 2.2 : radius + 2;
   for (let py = Math.max(0, Math.floor(cy - reach)); py < Math.min(height, cy + reach); py++) {
     for (let px = Math.max(0, Math.floor(cx - reach)); px < Math.min(width, cx + reach); px++) {
@@ -207,16 +214,16 @@ export function paintPlanet(ctx: SceneContext): void {
       const i = py * width + px;
       const ringK = ring ? ringAt(px, py) : 0;
       const behind = dy < 0;
-      if (ringK > 0 && behind) blendPixel(ctx, i, hsl(hue + 20, 0.35, 0.75), ringK * 0.8);
+      if (ringK > 0 && behind) blendPixel(ctx, i, ringColor, ringK * 0.8);
       if (d2 < 1.02) {
         const z = Math.sqrt(Math.max(0, 1 - d2));
         const diffuse = clamp01(dx * lx + z * 0.55 - dy * 0.2);
         const bands = fbm(dx * 1.2, dy * 7, ctx.seed + 41, 4);
-        const base = mix(a, b, bands);
-        const c = scale(base, 0.08 + diffuse * 1.05);
+        const k = 0.08 + diffuse * 1.05;
+        for (let ch = 0; ch < 3; ch++) c[ch] = (a[ch] + (b[ch] - a[ch]) * bands) * k;
         blendPixel(ctx, i, c, clamp01((1.02 - d2) * radius * 0.5));
       }
-      if (ringK > 0 && !behind) blendPixel(ctx, i, hsl(hue + 20, 0.35, 0.75), ringK * 0.85);
+      if (ringK > 0 && !behind) blendPixel(ctx, i, ringColor, ringK * 0.85);
     }
   }
 }
@@ -555,13 +562,16 @@ export function paintGround(ctx: SceneContext): void {
   const { width, height, palette } = ctx;
   const top = Math.floor(ctx.horizon);
   const field = noiseField(width, height - top, 9, ctx.seed + 81, 4, 4, 3);
+  const data = ctx.raster.data;
   for (let y = top; y < height; y++) {
     const near = (y - ctx.horizon) / (height - ctx.horizon);
     const base = mix(hazed(ctx, palette.ground, 0.5), scale(palette.ground, 0.7), near);
     for (let x = 0; x < width; x++) {
-      const n = field[(y - top) * width + x] - 0.5;
-      const c = scale(base, 1 + n * 0.35);
-      blendPixel(ctx, y * width + x, c, 1);
+      const k = 1 + (field[(y - top) * width + x] - 0.5) * 0.35;
+      const p = (y * width + x) * 3;
+      data[p] += (base[0] * k - data[p]) * 1;
+      data[p + 1] += (base[1] * k - data[p + 1]) * 1;
+      data[p + 2] += (base[2] * k - data[p + 2]) * 1;
     }
   }
 }
@@ -607,6 +617,8 @@ export function paintGrid(ctx: SceneContext): void {
   const h = ctx.horizon;
   const lineColor = hsl(310, 1, 0.6);
   const floor = hsl(265, 0.7, 0.06);
+  const horizonColor = ctx.palette.horizon;
+  const c: [number, number, number] = [0, 0, 0];
   for (let y = Math.ceil(h); y < height; y++) {
     const depth = (y - h) / (height - h);
     const z = 1 / Math.max(0.002, depth);
@@ -622,8 +634,13 @@ export function paintGrid(ctx: SceneContext): void {
         smoothstep(0.08 * z, 0, fz) * 0.9,
       );
       const fade = smoothstep(0, 0.25, depth);
-      const c = mix(floor, lineColor, clamp01(line) * (0.35 + fade * 0.65));
-      blendPixel(ctx, y * width + x, mix(c, ctx.palette.horizon, (1 - fade) * 0.5), 1);
+      const t = clamp01(line) * (0.35 + fade * 0.65);
+      const haze = (1 - fade) * 0.5;
+      for (let ch = 0; ch < 3; ch++) {
+        const v = floor[ch] + (lineColor[ch] - floor[ch]) * t;
+        c[ch] = v + (horizonColor[ch] - v) * haze;
+      }
+      blendPixel(ctx, y * width + x, c, 1);
     }
   }
 }
@@ -633,6 +650,7 @@ export function paintAurora(ctx: SceneContext): void {
   const { width, unit, random } = ctx;
   const green = hsl(140 + random.range(-10, 10), 0.9, 0.55);
   const violet = hsl(290, 0.8, 0.55);
+  const c: [number, number, number] = [0, 0, 0];
   const curtains = 2;
   for (let k = 0; k < curtains; k++) {
     const base = ctx.horizon * random.range(0.3, 0.55);
@@ -651,7 +669,8 @@ export function paintAurora(ctx: SceneContext): void {
         const d = (y - centre) / unit;
         const glow = d < 0 ? Math.exp(d * 9) : Math.exp(-d * 60);
         if (glow < 0.01) continue;
-        const c = mix(green, violet, clamp01(-d * 5));
+        const t = clamp01(-d * 5);
+        for (let ch = 0; ch < 3; ch++) c[ch] = green[ch] + (violet[ch] - green[ch]) * t;
         addPixel(ctx, y * width + x, c, glow * strength * 0.85);
       }
     }

@@ -224,20 +224,26 @@ function upsample(source: Raster, width: number, height: number): Raster {
     columnWeight[x] = fx - x0;
   }
   const rowStride = sw * 3;
+  // Each output row blends two source rows first, then samples along that blended row.
+  const blended = new Float64Array(rowStride);
   for (let y = 0; y < height; y++) {
     const fy = Math.min(sh - 1.001, Math.max(0, (y + 0.5) * sy - 0.5));
     const y0 = Math.floor(fy);
     const ty = fy - y0;
-    const rowStart = y0 * rowStride;
+    const top = y0 * rowStride;
+    for (let i = 0; i < rowStride; i++) {
+      const a = src[top + i];
+      blended[i] = a + (src[top + rowStride + i] - a) * ty;
+    }
     for (let x = 0, p = y * width * 3; x < width; x++, p += 3) {
       const tx = columnWeight[x];
-      const i = rowStart + columnIndex[x];
-      const j = i + rowStride;
-      for (let c = 0; c < 3; c++) {
-        const top = src[i + c] + (src[i + 3 + c] - src[i + c]) * tx;
-        const bottom = src[j + c] + (src[j + 3 + c] - src[j + c]) * tx;
-        dst[p + c] = top + (bottom - top) * ty;
-      }
+      const i = columnIndex[x];
+      const r = blended[i];
+      const g = blended[i + 1];
+      const b = blended[i + 2];
+      dst[p] = r + (blended[i + 3] - r) * tx;
+      dst[p + 1] = g + (blended[i + 4] - g) * tx;
+      dst[p + 2] = b + (blended[i + 5] - b) * tx;
     }
   }
   return out;
