@@ -5,6 +5,7 @@ import { noiseField } from './noise.ts';
 import { createRandom, latticeValue } from './random.ts';
 import {
   blur,
+  blurPlane,
   boxBlurPlane,
   cloneRaster,
   createRaster,
@@ -235,7 +236,9 @@ export function inkOutlines(
 ): Raster {
   const { width, height, data } = r;
   const scale = Math.min(width, height) / 512;
-  const lum = luminancePlane(blur(r, 1.2 * scale));
+  // Lightness is a weighted sum of the channels, so blurring it alone matches blurring the
+  // colours first, at a third of the work.
+  const lum = blurPlane(luminancePlane(r), width, height, 1.2 * scale);
   let edges = edgePlane(lum, width, height);
   const thickness = (options.thickness ?? 1) * scale;
   if (thickness > 1.2)
@@ -501,7 +504,7 @@ export function craquelure(r: Raster, seed: number, strength: number): Raster {
 export function pencilDrawing(r: Raster, seed: number, paper: Rgb, lead: Rgb): Raster {
   const { width, height } = r;
   const scale = Math.min(width, height) / 512;
-  const lum = luminancePlane(blur(r, 1.5 * scale));
+  const lum = blurPlane(luminancePlane(r), width, height, 1.5 * scale);
   // Contours come from a softer copy, so textures give shading, not outlines.
   const edges = edgePlane(luminancePlane(blur(r, 3 * scale)), width, height);
   const grain = noiseField(width, height, 120, seed + 5, 2, 2);

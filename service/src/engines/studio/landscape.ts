@@ -89,11 +89,19 @@ export function paintClouds(ctx: SceneContext): void {
   const lift = Math.round(ctx.unit * 0.012);
   const data = ctx.raster.data;
   const shadeColor = palette.cloudShade;
+  // The glow near the light, exp(-(dx² + dy²)·6), splits into a column and a row factor.
+  const columnGlow = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    const dx = (x - ctx.light.x) / ctx.unit;
+    columnGlow[x] = Math.exp(-dx * dx * 6);
+  }
   const litColor = palette.cloudLit;
   const lightColor = palette.light;
   for (let y = 0; y < bottom; y++) {
     const t = y / ctx.horizon;
     const fade = smoothstep(1, 0.75, t);
+    const dy = (y - ctx.light.y) / ctx.unit;
+    const rowGlow = Math.exp(-dy * dy * 6) * 0.5;
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
       const n = field[i];
@@ -103,9 +111,7 @@ export function paintClouds(ctx: SceneContext): void {
       const below = field[(y + lift) * width + x];
       let shade = clamp01(0.5 + ((lowSun ? below : above) - n) * -7);
       if (lowSun) shade = clamp01(shade * 0.8 + (1 - t) * 0.1);
-      const dx = (x - ctx.light.x) / ctx.unit;
-      const dy = (y - ctx.light.y) / ctx.unit;
-      const nearLight = Math.exp(-(dx * dx + dy * dy) * 6) * 0.5;
+      const nearLight = columnGlow[x] * rowGlow;
       const a = density * 0.92;
       const p = i * 3;
       for (let ch = 0; ch < 3; ch++) {

@@ -174,6 +174,33 @@ export function blur(source: Raster, radius: number): Raster {
   return { width, height, data: boxPasses(source.data, width, height, 3, r, passes, out) };
 }
 
+/**
+ * The same blur as `blur`, on a single-channel plane. Only small radii run this way;
+ * wide ones take the picture's own path through a smaller copy.
+ */
+export function blurPlane(
+  plane: Float32Array,
+  width: number,
+  height: number,
+  radius: number,
+): Float32Array {
+  if (radius >= 3) {
+    const spread = blur({ width, height, data: spreadToRgb(plane) }, radius).data;
+    const out = new Float32Array(plane.length);
+    for (let i = 0; i < out.length; i++) out[i] = spread[i * 3];
+    return out;
+  }
+  const passes = 2;
+  const r = Math.max(1, Math.round(Math.max(1, radius / 1.4)));
+  return boxPasses(plane, width, height, 1, r, passes, new Float32Array(plane.length));
+}
+
+function spreadToRgb(plane: Float32Array): Float32Array {
+  const out = new Float32Array(plane.length * 3);
+  for (let i = 0; i < plane.length; i++) out[i * 3] = out[i * 3 + 1] = out[i * 3 + 2] = plane[i];
+  return out;
+}
+
 function downsample(source: Raster, factor: number): Raster {
   const width = Math.ceil(source.width / factor);
   const height = Math.ceil(source.height / factor);
