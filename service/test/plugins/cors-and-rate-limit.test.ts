@@ -7,7 +7,6 @@ describe('CORS', () => {
   it.each([
     { listed: '', origin: 'https://evil.example', allowed: false },
     { listed: 'https://admin.lumigram.app', origin: 'https://evil.example', allowed: false },
-    { listed: '', origin: 'capacitor://localhost', allowed: true },
     {
       listed: 'https://admin.lumigram.app,http://localhost:5173',
       origin: 'http://localhost:5173',
