@@ -1,6 +1,6 @@
 // Builders shared by the service tests: a config on a temporary data folder, requests, forms, stand-in servers.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -118,6 +118,8 @@ export interface RecordedRequest {
 export interface StandIn {
   url: string;
   requests: RecordedRequest[];
+  /** For a stand-in that also takes WebSocket upgrades. */
+  server: Server;
   close(): Promise<void>;
 }
 
@@ -145,6 +147,7 @@ export async function startStandIn(
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    server,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
