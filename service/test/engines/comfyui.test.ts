@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig } from '../../src/config.ts';
@@ -13,6 +11,7 @@ import {
   generationRequest,
   pictureSize,
   samplePicture,
+  sendGeneration,
   tempDir,
   testApp,
 } from '../helpers.ts';
@@ -230,22 +229,12 @@ describe('comfyui engine', () => {
     { name: 'a waiting prompt leaves the queue', running: false },
   ])('stops the backend when the app hangs up: $name', async ({ running }) => {
     const patient = await testApp(comfyEnv({ LUMIGRAM_BACKEND_TIMEOUT_MS: '20000' }));
-    await patient.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = patient.server.address() as AddressInfo;
     let queued: Job | undefined;
     standIn.execute = (job) => {
       if (running) job.send('execution_start', {});
       queued = job;
     };
-    const call = request({
-      host: '127.0.0.1',
-      port,
-      method: 'POST',
-      path: '/aiart',
-      headers: { 'content-type': 'application/json' },
-    });
-    call.on('error', () => {});
-    call.end(JSON.stringify(generationRequest()));
+    const call = await sendGeneration(patient);
     await waitFor(() => queued !== undefined);
     // Give the socket message time to arrive before hanging up.
     await new Promise((resolve) => setTimeout(resolve, 200));
