@@ -236,6 +236,7 @@ export function createComfyUiEngine(options: ComfyUiOptions): Engine {
       };
       signal?.addEventListener('abort', stopOnBackend, { once: true });
       try {
+        signal?.throwIfAborted();
         promptId = await queue(graph, clientId, promptId, signal);
         if (socket) await socket.settled(promptId, signal);
         const entry = await waitForHistory(() => history(promptId, signal), pollIntervalMs, signal);
