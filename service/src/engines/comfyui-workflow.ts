@@ -1,6 +1,8 @@
 // The graphs the ComfyUI engine runs: read and checked once at start-up, then filled per request by node type.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+// Imported, not read from disk, so the built service carries them inside itself.
+import imageToImage from './comfyui-workflows/image-to-image.json' with { type: 'json' };
+import textToImage from './comfyui-workflows/text-to-image.json' with { type: 'json' };
 
 export type WorkflowKind = 'text-to-image' | 'image-to-image';
 
@@ -50,13 +52,10 @@ export class WorkflowError extends Error {
   override readonly name = 'WorkflowError';
 }
 
-export const SHIPPED_WORKFLOWS: Record<WorkflowKind, string> = {
-  'text-to-image': fileURLToPath(
-    new URL('./comfyui-workflows/text-to-image.json', import.meta.url),
-  ),
-  'image-to-image': fileURLToPath(
-    new URL('./comfyui-workflows/image-to-image.json', import.meta.url),
-  ),
+/** The graphs that ship with the service, for an operator who names no file of their own. */
+export const SHIPPED_GRAPHS: Record<WorkflowKind, unknown> = {
+  'text-to-image': textToImage,
+  'image-to-image': imageToImage,
 };
 
 export function readWorkflow(path: string, kind: WorkflowKind, checkpoint: string): Workflow {

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { pictureSizeForRatio, type GenerationRequest } from '@lumigram/protocol';
 import { EngineError, type Engine } from './engine.ts';
-import { backendPicture } from './backend-http.ts';
+import { backendPicture, backendProbe } from './backend-http.ts';
 import { ProgressSocket, waitForHistory, type HistoryEntry } from './comfyui-progress.ts';
 import { fillWorkflow, type Graph, type Workflow, type WorkflowKind } from './comfyui-workflow.ts';
 import { requestSeed } from './request-seed.ts';
@@ -25,20 +25,30 @@ const STOP_LIMIT = 5_000; // ms for the calls that stop a prompt on the backend
 const UNREACHABLE = 'The image backend cannot be reached; please try again later.';
 
 interface Answer {
+  host: string;
   status: number;
   body: Buffer;
 }
 
 /** One call to the backend with its answer read up to `limit` bytes; aborts pass through. */
 async function call(url: string, init: RequestInit, limit = JSON_LIMIT): Promise<Answer> {
+  const host = new URL(url).host;
   let response: Response;
   try {
     response = await fetch(url, init);
   } catch (error) {
     if (init.signal?.aborted) throw error;
-    throw new EngineError(UNREACHABLE);
+    const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
+    const code = [cause?.code, cause?.message].find((text) => typeof text === 'string');
+    throw new EngineError(UNREACHABLE, { host, code: (code as string) ?? 'fetch failed' });
   }
-  const tooLarge = () => new EngineError('The image backend sent an answer larger than accepted.');
+  const { status } = response;
+  const tooLarge = () =>
+    new EngineError('The image backend sent an answer larger than accepted.', {
+      host,
+      status,
+      code: `answer over ${limit} bytes`,
+    });
   if (Number(response.headers.get('content-length')) > limit) {
     await response.body?.cancel();
     throw tooLarge();
@@ -53,20 +63,27 @@ async function call(url: string, init: RequestInit, limit = JSON_LIMIT): Promise
     }
   } catch (error) {
     if (error instanceof EngineError || init.signal?.aborted) throw error;
-    throw new EngineError(UNREACHABLE);
+    throw new EngineError(UNREACHABLE, { host, status, code: 'answer cut off' });
   }
-  return { status: response.status, body: Buffer.concat(chunks) };
+  return { host, status, body: Buffer.concat(chunks) };
 }
 
-function failed(status: number): EngineError {
-  return new EngineError(`The image backend failed (HTTP ${status}); please try again.`);
+function failed({ host, status }: Answer): EngineError {
+  return new EngineError(`The image backend failed (HTTP ${status}); please try again.`, {
+    host,
+    status,
+  });
 }
 
-function json(answer: Answer): unknown {
+function json({ host, status, body }: Answer): unknown {
   try {
-    return JSON.parse(answer.body.toString('utf8'));
+    return JSON.parse(body.toString('utf8'));
   } catch {
-    throw new EngineError('The image backend sent an answer the service does not understand.');
+    throw new EngineError('The image backend sent an answer the service does not understand.', {
+      host,
+      status,
+      code: 'unreadable answer',
+    });
   }
 }
 
@@ -76,7 +93,7 @@ function clip(text: string, length = 300): string {
 }
 
 /** The causes a `400` from /prompt gives: each node's errors, or the prompt's own error. */
-export function refusalMessage(answer: unknown): string {
+function refusalCauses(answer: unknown): string {
   const { error, node_errors } = (answer ?? {}) as { error?: unknown; node_errors?: unknown };
   const describe = (item: unknown) => {
     if (typeof item === 'string') return item;
@@ -93,9 +110,7 @@ export function refusalMessage(answer: unknown): string {
     }
   }
   if (causes.length === 0 && describe(error)) causes.push(describe(error));
-  return causes.length > 0
-    ? `The image backend refused the workflow: ${clip(causes.join('; '))}.`
-    : 'The image backend refused the workflow.';
+  return clip(causes.join('; '));
 }
 
 interface SavedPicture {
@@ -142,7 +157,7 @@ export function createComfyUiEngine(options: ComfyUiOptions): Engine {
     );
     form.append('type', 'input');
     const answer = await call(`${base}/upload/image`, { method: 'POST', body: form, signal });
-    if (answer.status !== 200) throw failed(answer.status);
+    if (answer.status !== 200) throw failed(answer);
     const { name, subfolder } = json(answer) as { name?: unknown; subfolder?: unknown };
     if (typeof name !== 'string' || !name) {
       throw new EngineError('The image backend did not keep the uploaded picture.');
@@ -159,22 +174,22 @@ export function createComfyUiEngine(options: ComfyUiOptions): Engine {
       signal,
     });
     if (answer.status === 400) {
-      let details: unknown;
-      try {
-        details = json(answer);
-      } catch {
-        throw new EngineError('The image backend could not make a picture from this request.');
-      }
-      throw new EngineError(refusalMessage(details));
+      const causes = refusalCauses(json(answer));
+      throw new EngineError(
+        causes
+          ? `The image backend refused the workflow: ${causes}.`
+          : 'The image backend refused the workflow.',
+        { host: answer.host, status: 400, excerpt: causes },
+      );
     }
-    if (answer.status !== 200) throw failed(answer.status);
+    if (answer.status !== 200) throw failed(answer);
     const queued = (json(answer) as { prompt_id?: unknown }).prompt_id;
     return typeof queued === 'string' && queued ? queued : promptId;
   }
 
   async function history(promptId: string, signal?: AbortSignal) {
     const answer = await call(`${base}/history/${encodeURIComponent(promptId)}`, { signal });
-    if (answer.status !== 200) throw failed(answer.status);
+    if (answer.status !== 200) throw failed(answer);
     const entries = json(answer) as Record<string, HistoryEntry | undefined>;
     return entries?.[promptId];
   }
@@ -182,7 +197,7 @@ export function createComfyUiEngine(options: ComfyUiOptions): Engine {
   async function view(picture: SavedPicture, size: Size, signal?: AbortSignal) {
     const query = new URLSearchParams({ ...picture });
     const answer = await call(`${base}/view?${query}`, { signal }, PICTURE_LIMIT);
-    if (answer.status !== 200) throw failed(answer.status);
+    if (answer.status !== 200) throw failed(answer);
     return backendPicture(answer.body.toString('base64'), size);
   }
 
@@ -253,6 +268,8 @@ export function createComfyUiEngine(options: ComfyUiOptions): Engine {
         socket?.close();
       }
     },
+    // Any answer means the server is up; /system_stats is its cheapest.
+    ready: backendProbe(`${base}/system_stats`),
     async close() {},
   };
 }

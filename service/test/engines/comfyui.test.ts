@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig } from '../../src/config.ts';
-import { SHIPPED_WORKFLOWS } from '../../src/engines/comfyui-workflow.ts';
+import { SHIPPED_GRAPHS } from '../../src/engines/comfyui-workflow.ts';
 import {
   expectNoInternals,
   generationForm,
@@ -15,6 +15,7 @@ import {
   tempDir,
   testApp,
 } from '../helpers.ts';
+import { freePort } from '../service-process.ts';
 import { startComfyStandIn, type ComfyStandIn, type Graph, type Job } from './comfyui-stand-in.ts';
 
 let standIn: ComfyStandIn;
@@ -213,15 +214,20 @@ describe('comfyui engine', () => {
     expect(standIn.stops).toEqual([]);
   });
 
-  it('answers a clear failure when the backend is not running', async () => {
-    const down = await testApp(comfyEnv({ LUMIGRAM_COMFYUI_URL: 'http://127.0.0.1:9' }));
+  it('answers a clear failure, and is not ready, when the backend is not running', async () => {
+    const port = await freePort();
+    const down = await testApp(comfyEnv({ LUMIGRAM_COMFYUI_URL: `http://127.0.0.1:${port}` }));
     const picture = await samplePicture(64, 64);
     for (const payload of [generationRequest(), generationForm({}, picture)]) {
       const reply = await down.inject({ method: 'POST', url: '/aiart', payload });
       expect(reply.statusCode).toBe(502);
       expect(reply.json().message).toMatch(/cannot be reached/);
     }
+    const ready = await down.inject({ method: 'GET', url: '/ready' });
     await down.close();
+    expect(ready.statusCode).toBe(503);
+    expect(ready.json().message).toBe(`The image backend at 127.0.0.1:${port} does not answer.`);
+    expect((await app.inject({ method: 'GET', url: '/ready' })).statusCode).toBe(200);
   });
 
   it.each([
@@ -268,8 +274,8 @@ describe('comfyui graphs of the operator', () => {
     writeFileSync(path, typeof graph === 'string' ? graph : JSON.stringify(graph));
     return path;
   }
-  const shipped = (kind: keyof typeof SHIPPED_WORKFLOWS): Graph =>
-    JSON.parse(readFileSync(SHIPPED_WORKFLOWS[kind], 'utf8'));
+  const shipped = (kind: keyof typeof SHIPPED_GRAPHS) =>
+    structuredClone(SHIPPED_GRAPHS[kind]) as Graph;
 
   it('fills a graph of its own by node type, keeping its other settings', async () => {
     // Other ids, a LoRA between checkpoint and sampler, another sampler name.
