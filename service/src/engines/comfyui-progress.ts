@@ -19,7 +19,8 @@ interface PromptState {
   failure?: string;
 }
 
-function clip(text: string, length = 300): string {
+/** A backend's words on one line, cut to `length` characters. */
+export function clip(text: string, length = 300): string {
   const line = text.replace(/\s+/g, ' ').trim();
   return line.length > length ? `${line.slice(0, length - 1)}…` : line;
 }

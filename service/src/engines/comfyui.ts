@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { pictureSizeForRatio, type GenerationRequest } from '@lumigram/protocol';
 import { EngineError, type Engine } from './engine.ts';
 import { backendPicture, backendProbe } from './backend-http.ts';
-import { ProgressSocket, waitForHistory, type HistoryEntry } from './comfyui-progress.ts';
+import { ProgressSocket, clip, waitForHistory, type HistoryEntry } from './comfyui-progress.ts';
 import { fillWorkflow, type Graph, type Workflow, type WorkflowKind } from './comfyui-workflow.ts';
 import { requestSeed } from './request-seed.ts';
 import { promptWithStyle } from './style-phrases.ts';
@@ -85,11 +85,6 @@ function json({ host, status, body }: Answer): unknown {
       code: 'unreadable answer',
     });
   }
-}
-
-function clip(text: string, length = 300): string {
-  const line = text.replace(/\s+/g, ' ').trim();
-  return line.length > length ? `${line.slice(0, length - 1)}…` : line;
 }
 
 /** The causes a `400` from /prompt gives: each node's errors, or the prompt's own error. */
