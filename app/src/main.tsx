@@ -14,6 +14,7 @@ import { IonicUserInterface } from './controls/ionic-user-interface';
 import { ShellNotice } from './controls/ShellNotice';
 import { loadTranslations } from './translations';
 import { APP_CLOSED_EVENT } from './platform/launcher-web';
+import { runsNatively, startNativeShell } from './platform/native-shell';
 
 declare const __LUMIGRAM_BUILD_ID__: string;
 
@@ -36,6 +37,8 @@ window.addEventListener(APP_CLOSED_EVENT, () => {
   );
 });
 
+startNativeShell();
+
 if (!window.isSecureContext) {
   // Over plain HTTP on a network address the browser withholds the storage the gallery and the
   // offline copy need, so nothing would work: say so instead of failing on the first generation.
@@ -52,8 +55,9 @@ if (!window.isSecureContext) {
 }
 
 async function startApp(): Promise<void> {
-  // Not under the dev server, whose modules change under a worker's feet.
-  if ('serviceWorker' in navigator && import.meta.hot === undefined) {
+  // Not under the dev server, whose modules change under a worker's feet, nor in the
+  // Android app, whose files are on the device and change only with an update.
+  if ('serviceWorker' in navigator && import.meta.hot === undefined && !runsNatively) {
     navigator.serviceWorker
       .register(`/sw.js?build=${__LUMIGRAM_BUILD_ID__}`)
       .catch((error: unknown) => console.warn('Offline support is not available', error));
