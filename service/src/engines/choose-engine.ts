@@ -2,6 +2,7 @@
 import type { ServiceConfig } from '../config.ts';
 import type { Engine } from './engine.ts';
 import { createA1111Engine } from './a1111.ts';
+import { createComfyUiEngine } from './comfyui.ts';
 import { createOpenAiEngine } from './openai.ts';
 import { createStudioEngine } from './studio.ts';
 
@@ -16,6 +17,8 @@ export function chooseEngine(config: ServiceConfig): Engine {
         ...config.openai,
         answerLimitBytes: config.backendAnswerLimitBytes,
       });
+    case 'comfyui':
+      return createComfyUiEngine(config.comfyui);
     case 'studio':
       return createStudioEngine({ threads: config.studioWorkers });
   }
