@@ -114,11 +114,11 @@ function origins(env: Env, key: string): string[] {
 }
 
 /**
- * One core stays free for requests and the database; past five workers, each one more costs
- * about 65 MB for throughput sixteen clients do not need.
+ * One core stays free for requests and the database; four workers give sixteen clients about
+ * 25 pictures a second, and each one more costs about 65 MB for throughput they do not need.
  */
 export function defaultStudioWorkers(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(5, cores - 1));
+  return Math.max(1, Math.min(4, cores - 1));
 }
 
 /** Generations a remote backend is given at once unless told otherwise. */
