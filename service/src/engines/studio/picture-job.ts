@@ -7,7 +7,7 @@ import { renderPicture } from './render.ts';
 // Every picture is new, so libvips' operation cache would only hold on to memory.
 sharp.cache(false);
 // The pool renders one picture per worker at a time, so the pictures already run in parallel;
-// libvips' own threads per operation would only add their memory (about 35 MB for five workers, measured).
+// libvips' own threads per operation would only add their memory (about 35 MB with five workers).
 sharp.concurrency(1);
 
 /**
