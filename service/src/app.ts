@@ -54,7 +54,11 @@ export async function buildApp(
       fieldSize: FORM_FIELD_LIMIT,
     },
   });
-  await app.register(database, { dataDir: config.dataDir });
+  await app.register(database, {
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  });
   await app.register(engine, { engine: chooseEngine(config) });
 
   await app.register(aiart, { config });

@@ -8,8 +8,12 @@ export type EngineName = (typeof ENGINE_NAMES)[number];
 export interface ServiceConfig {
   port: number;
   host: string;
-  /** Folder of the SQLite file; created on start. */
+  /** Folder of the SQLite file; created on start. Unused when `databaseUrl` is set. */
   dataDir: string;
+  /** PostgreSQL address shared by every instance and worker; unset: the SQLite file. */
+  databaseUrl: string | undefined;
+  /** Connections each process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Folder of the app's web build, served at "/". */
   appDir: string;
   engine: EngineName;
@@ -65,6 +69,24 @@ function url(env: Env, key: string, fallback: string, required: boolean): string
   return raw.replace(/\/+$/, '');
 }
 
+function databaseUrl(env: Env, key: string): string | undefined {
+  const raw = env[key]?.trim();
+  if (!raw) return undefined;
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    protocol = undefined;
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    // The value may hold a password, so it is not repeated.
+    throw new ConfigError(
+      `${key} must be an address such as postgres://user:password@host:5432/lumigram.`,
+    );
+  }
+  return raw;
+}
+
 function origins(env: Env, key: string): string[] {
   const list = (env[key] ?? '')
     .split(',')
@@ -101,6 +123,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: resolve(text(env, 'LUMIGRAM_DATA_DIR', './data')),
+    databaseUrl: databaseUrl(env, 'LUMIGRAM_DATABASE_URL'),
+    databasePoolSize: integer(env, 'LUMIGRAM_DATABASE_POOL_SIZE', 10, 1, 1000),
     appDir: resolve(text(env, 'LUMIGRAM_APP_DIR', defaultAppDir)),
     engine: engine as EngineName,
     a1111Url: url(env, 'LUMIGRAM_A1111_URL', '', engine === 'a1111'),

@@ -1,6 +1,7 @@
 // Starts the service from the environment and stops it cleanly on SIGINT/SIGTERM.
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { DatabaseOpenError } from './store/database.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -13,9 +14,18 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const app = await buildApp(config, {
-    logger: { level: 'info', redact: ['req.headers.authorization', 'headers.authorization'] },
-  });
+  let app;
+  try {
+    app = await buildApp(config, {
+      logger: { level: 'info', redact: ['req.headers.authorization', 'headers.authorization'] },
+    });
+  } catch (error) {
+    if (error instanceof DatabaseOpenError) {
+      console.error(`Lumigram service not started: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

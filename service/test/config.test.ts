@@ -58,6 +58,10 @@ describe('loadConfig', () => {
     { env: { LUMIGRAM_BACKEND_TIMEOUT_MS: '0' }, message: /LUMIGRAM_BACKEND_TIMEOUT_MS/ },
     { env: { LUMIGRAM_CORS_ORIGINS: '*' }, message: /"\*" is not one/ },
     { env: { LUMIGRAM_CORS_ORIGINS: 'https://a.example/path' }, message: /is not one/ },
+    {
+      env: { LUMIGRAM_DATABASE_URL: 'mysql://u:secret@db/x' },
+      message: /^LUMIGRAM_DATABASE_URL must be an address such as postgres:[^]*\.$/,
+    },
   ])('refuses $env', ({ env, message }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

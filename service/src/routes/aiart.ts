@@ -109,7 +109,7 @@ const aiart: FastifyPluginAsync<{ config: ServiceConfig }> = async (app, { confi
         config.backendTimeoutMs,
         clientGone(reply),
       );
-      const eventId = app.store.generations.add({
+      const eventId = await app.store.generations.add({
         request: generation,
         seed: result.seed,
         engine: app.engine.name,
