@@ -7,6 +7,7 @@ import { chooseEngine } from './engines/choose-engine.ts';
 import cors from './plugins/cors.ts';
 import database from './plugins/database.ts';
 import engine from './plugins/engine.ts';
+import { createQueuedEngine } from './queue/queued-engine.ts';
 import errors from './plugins/errors.ts';
 import gracefulClose from './plugins/graceful-close.ts';
 import rateLimit from './plugins/rate-limit.ts';
@@ -59,7 +60,15 @@ export async function buildApp(
     databaseUrl: config.databaseUrl,
     poolSize: config.databasePoolSize,
   });
-  await app.register(engine, { engine: chooseEngine(config) });
+  // With a shared database the pictures are made by render workers, through the queue.
+  const generator = config.databaseUrl
+    ? await createQueuedEngine({
+        url: config.databaseUrl,
+        limit: config.queueLimit,
+        timeoutMs: config.backendTimeoutMs,
+      })
+    : chooseEngine(config);
+  await app.register(engine, { engine: generator });
 
   await app.register(aiart, { config });
   await app.register(createShortEvent);

@@ -14,6 +14,10 @@ export interface ServiceConfig {
   databaseUrl: string | undefined;
   /** Connections each process keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** Generations the whole cluster may hold, waiting and running, before /aiart answers 503. */
+  queueLimit: number;
+  /** Jobs a render worker runs at once; unset: every core for studio, one for a backend. */
+  workerConcurrency: number | undefined;
   /** Folder of the app's web build, served at "/". */
   appDir: string;
   engine: EngineName;
@@ -125,6 +129,10 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     dataDir: resolve(text(env, 'LUMIGRAM_DATA_DIR', './data')),
     databaseUrl: databaseUrl(env, 'LUMIGRAM_DATABASE_URL'),
     databasePoolSize: integer(env, 'LUMIGRAM_DATABASE_POOL_SIZE', 10, 1, 1000),
+    queueLimit: integer(env, 'LUMIGRAM_QUEUE_LIMIT', 64, 1, 100_000),
+    workerConcurrency: env.LUMIGRAM_WORKER_CONCURRENCY?.trim()
+      ? integer(env, 'LUMIGRAM_WORKER_CONCURRENCY', 1, 1, 256)
+      : undefined,
     appDir: resolve(text(env, 'LUMIGRAM_APP_DIR', defaultAppDir)),
     engine: engine as EngineName,
     a1111Url: url(env, 'LUMIGRAM_A1111_URL', '', engine === 'a1111'),

@@ -5,6 +5,8 @@ export interface GeneratedImages {
   /** PNG files, as many as the request asked for (already capped). */
   images: Buffer[];
   seed: number;
+  /** The engine that made them, when another process ran it (a render worker's). */
+  engine?: string;
 }
 
 export interface Engine {

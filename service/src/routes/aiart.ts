@@ -112,7 +112,7 @@ const aiart: FastifyPluginAsync<{ config: ServiceConfig }> = async (app, { confi
       const eventId = await app.store.generations.add({
         request: generation,
         seed: result.seed,
-        engine: app.engine.name,
+        engine: result.engine ?? app.engine.name,
         startedAt,
         durationMs: performance.now() - started,
       });
@@ -130,6 +130,7 @@ const aiart: FastifyPluginAsync<{ config: ServiceConfig }> = async (app, { confi
       if (error instanceof GenerationFailure) {
         if (error.statusCode === 500) request.log.error({ err: error.cause }, 'engine failed');
         else request.log.warn({ status: error.statusCode, reason: error.message }, 'no picture');
+        if (error.retryAfterSeconds) reply.header('retry-after', String(error.retryAfterSeconds));
         return fail(error.statusCode, error.message);
       }
       if (!isForm) throw error;

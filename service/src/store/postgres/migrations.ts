@@ -53,4 +53,18 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     created_at bigint NOT NULL
   );
   `,
+  // Finished pictures on their way from a render worker to the instance that waits for them;
+  // a row lives for seconds. Unlogged: a crash of the database fails the waiting generations
+  // anyway, so writing the pictures to the WAL would buy nothing.
+  `
+  CREATE UNLOGGED TABLE generation_results (
+    job_id uuid PRIMARY KEY,
+    status integer NOT NULL,
+    images bytea[],
+    seed bigint,
+    engine text,
+    message text,
+    created_at timestamptz NOT NULL DEFAULT now()
+  );
+  `,
 ];

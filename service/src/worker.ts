@@ -1,0 +1,67 @@
+// `npm run worker`: a render worker on this machine, pointed at the cluster's PostgreSQL.
+import { availableParallelism } from 'node:os';
+import { ConfigError, loadConfig, type ServiceConfig } from './config.ts';
+import { chooseEngine } from './engines/choose-engine.ts';
+import { startRenderWorker } from './queue/render-worker.ts';
+import { DatabaseOpenError } from './store/database.ts';
+
+/** The studio engine uses every core; a remote backend runs one generation at a time. */
+function defaultConcurrency(config: ServiceConfig): number {
+  return config.engine === 'studio' ? availableParallelism() : 1;
+}
+
+async function main(): Promise<void> {
+  let config: ServiceConfig;
+  try {
+    config = loadConfig();
+    if (!config.databaseUrl) {
+      throw new ConfigError(
+        'LUMIGRAM_DATABASE_URL must be set: a render worker takes its jobs from that database.',
+      );
+    }
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Lumigram worker not started: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const concurrency = config.workerConcurrency ?? defaultConcurrency(config);
+  let worker;
+  try {
+    worker = await startRenderWorker({
+      url: config.databaseUrl,
+      engine: chooseEngine(config),
+      concurrency,
+      timeoutMs: config.backendTimeoutMs,
+      onError: (error) => console.error('engine failed:', error),
+    });
+  } catch (error) {
+    if (error instanceof DatabaseOpenError) {
+      console.error(`Lumigram worker not started: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: finishing the jobs in hand`);
+    worker.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('stop failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  console.log(`Lumigram render worker (${config.engine} engine, ${concurrency} at a time) started`);
+}
+
+main().catch((error: unknown) => {
+  console.error('Lumigram worker failed to start:', error);
+  process.exit(1);
+});
