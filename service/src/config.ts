@@ -21,7 +21,10 @@ export interface ServiceConfig {
   /** Folder of the app's web build, served at "/". */
   appDir: string;
   engine: EngineName;
-  a1111Url: string;
+  /** One or more AUTOMATIC1111-compatible servers; several share the generations. */
+  a1111Urls: string[];
+  /** Generations each listed backend runs at once. */
+  backendConcurrency: number;
   openai: { url: string; apiKey: string; model: string };
   /** ms; a backend that takes longer fails the generation. */
   backendTimeoutMs: number;
@@ -71,6 +74,18 @@ function url(env: Env, key: string, fallback: string, required: boolean): string
     throw new ConfigError(`${key} must be an http or https address, not "${raw}".`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+function urls(env: Env, key: string, required: boolean): string[] {
+  const list = (env[key] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => url({ [key]: item }, key, '', required));
+  if (list.length === 0 && required) {
+    throw new ConfigError(`${key} must be set for the chosen engine.`);
+  }
+  return list;
 }
 
 function databaseUrl(env: Env, key: string): string | undefined {
@@ -135,7 +150,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       : undefined,
     appDir: resolve(text(env, 'LUMIGRAM_APP_DIR', defaultAppDir)),
     engine: engine as EngineName,
-    a1111Url: url(env, 'LUMIGRAM_A1111_URL', '', engine === 'a1111'),
+    a1111Urls: urls(env, 'LUMIGRAM_A1111_URL', engine === 'a1111'),
+    backendConcurrency: integer(env, 'LUMIGRAM_BACKEND_CONCURRENCY', 1, 1, 64),
     openai: {
       url: url(env, 'LUMIGRAM_OPENAI_URL', 'https://api.openai.com', false),
       apiKey,

@@ -5,9 +5,16 @@ import { chooseEngine } from './engines/choose-engine.ts';
 import { startRenderWorker } from './queue/render-worker.ts';
 import { DatabaseOpenError } from './store/database.ts';
 
-/** The studio engine uses every core; a remote backend runs one generation at a time. */
+/** The studio engine uses every core; each remote backend runs its configured few. */
 function defaultConcurrency(config: ServiceConfig): number {
-  return config.engine === 'studio' ? availableParallelism() : 1;
+  switch (config.engine) {
+    case 'studio':
+      return availableParallelism();
+    case 'a1111':
+      return config.a1111Urls.length * config.backendConcurrency;
+    case 'openai':
+      return config.backendConcurrency;
+  }
 }
 
 async function main(): Promise<void> {

@@ -1,6 +1,6 @@
 // Talks to a remote picture backend: one POST, its JSON answer, and failures in words a person can act on.
 import sharp from 'sharp';
-import { EngineError } from './engine.ts';
+import { BackendUnreachableError, EngineError } from './engine.ts';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -23,7 +23,9 @@ export async function postToBackend(
     });
   } catch (error) {
     if (init.signal?.aborted) throw error;
-    throw new EngineError('The image backend cannot be reached; please try again later.');
+    throw new BackendUnreachableError(
+      'The image backend cannot be reached; please try again later.',
+    );
   }
   if (!answer.ok) {
     await answer.body?.cancel();

@@ -28,3 +28,6 @@ export interface Engine {
 export class EngineError extends Error {
   override readonly name = 'EngineError';
 }
+
+/** The backend did not take the request at all (refused, unreachable), so another one may. */
+export class BackendUnreachableError extends EngineError {}
