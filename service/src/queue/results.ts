@@ -16,15 +16,16 @@ export async function storeOutcome(
   const made = 'images' in outcome ? outcome : undefined;
   await db.executeSql(
     `WITH stored AS (
-       INSERT INTO generation_results (job_id, status, images, seed, engine, message)
-       VALUES ($1::uuid, $2, $3, $4, $5, $6)
+       INSERT INTO generation_results (job_id, status, images, image_sizes, seed, engine, message)
+       VALUES ($1::uuid, $2, $3, $4, $5, $6, $7)
        ON CONFLICT (job_id) DO NOTHING
      )
      SELECT pg_notify('${RESULTS_CHANNEL}', $1::text)`,
     [
       jobId,
       outcome.status,
-      made?.images ?? null,
+      made ? Buffer.concat(made.images) : null,
+      made?.images.map((image) => image.length) ?? null,
       made?.seed ?? null,
       made?.engine ?? null,
       'message' in outcome ? outcome.message : null,
@@ -34,13 +35,14 @@ export async function storeOutcome(
 
 export async function takeOutcome(db: Db, jobId: string): Promise<GenerationOutcome | undefined> {
   const { rows } = await db.executeSql(
-    'DELETE FROM generation_results WHERE job_id = $1 RETURNING status, images, seed, engine, message',
+    'DELETE FROM generation_results WHERE job_id = $1 RETURNING status, images, image_sizes, seed, engine, message',
     [jobId],
   );
   const row = rows[0] as
     | {
         status: number;
-        images: Buffer[] | null;
+        images: Buffer | null;
+        image_sizes: number[] | null;
         seed: string | null;
         engine: string | null;
         message: string | null;
@@ -50,7 +52,7 @@ export async function takeOutcome(db: Db, jobId: string): Promise<GenerationOutc
   if (row.status === 200) {
     return {
       status: 200,
-      images: row.images ?? [],
+      images: split(row.images ?? Buffer.alloc(0), row.image_sizes ?? []),
       seed: Number(row.seed),
       engine: row.engine ?? '',
     };
@@ -59,6 +61,11 @@ export async function takeOutcome(db: Db, jobId: string): Promise<GenerationOutc
     status: row.status,
     message: row.message ?? 'The picture could not be made; please try again.',
   };
+}
+
+function split(joined: Buffer, sizes: number[]): Buffer[] {
+  let offset = 0;
+  return sizes.map((size) => joined.subarray(offset, (offset += size)));
 }
 
 /** Removes results nobody took: their instance died or its client hung up meanwhile. */

@@ -60,11 +60,15 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE UNLOGGED TABLE generation_results (
     job_id uuid PRIMARY KEY,
     status integer NOT NULL,
-    images bytea[],
+    -- The PNG files end to end, and each one's length: one bytea travels far faster than an array.
+    images bytea,
+    image_sizes integer[],
     seed bigint,
     engine text,
     message text,
     created_at timestamptz NOT NULL DEFAULT now()
   );
+  -- PNG files do not compress: trying costs milliseconds per picture.
+  ALTER TABLE generation_results ALTER COLUMN images SET STORAGE EXTERNAL;
   `,
 ];
