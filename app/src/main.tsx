@@ -14,6 +14,7 @@ import { IonicUserInterface } from './controls/ionic-user-interface';
 import { ShellNotice } from './controls/ShellNotice';
 import { loadTranslations } from './translations';
 import { APP_CLOSED_EVENT } from './platform/launcher-web';
+import { runsNatively, startNativeShell } from './platform/native-shell';
 
 declare const __LUMIGRAM_BUILD_ID__: string;
 
@@ -36,28 +37,51 @@ window.addEventListener(APP_CLOSED_EVENT, () => {
   );
 });
 
-// Not under the dev server, whose modules change under a worker's feet.
-if ('serviceWorker' in navigator && import.meta.hot === undefined) {
-  navigator.serviceWorker
-    .register(`/sw.js?build=${__LUMIGRAM_BUILD_ID__}`)
-    .catch((error: unknown) => console.warn('Offline support is not available', error));
-}
+startNativeShell();
 
-try {
-  const [state] = await Promise.all([startServices(new IonicUserInterface()), loadTranslations()]);
-  root.render(
-    <AppStateProvider state={state}>
-      <App launchPath={launchPath} />
-    </AppStateProvider>,
-  );
-} catch (error) {
-  console.error('Lumigram could not start', error);
+if (!window.isSecureContext) {
+  // Over plain HTTP on a network address the browser withholds the storage the gallery and the
+  // offline copy need, so nothing would work: say so instead of failing on the first generation.
   root.render(
     <ShellNotice
-      title="Lumigram could not start"
-      text={`The app's storage could not be opened (${error instanceof Error ? error.message : String(error)}). Close other Lumigram tabs, make sure the browser allows site data, then try again.`}
-      action="Try again"
-      onAction={() => location.reload()}
+      title="Lumigram needs HTTPS"
+      text="This browser keeps the app's storage switched off on plain HTTP addresses. Open Lumigram over HTTPS, or at localhost on the computer that runs it."
+      action="Open with HTTPS"
+      onAction={() => location.assign(`https://${location.host}${launchPath}`)}
     />,
   );
+} else {
+  await startApp();
+}
+
+async function startApp(): Promise<void> {
+  // Not under the dev server, whose modules change under a worker's feet, nor in the
+  // Android app, whose files are on the device and change only with an update.
+  if ('serviceWorker' in navigator && import.meta.hot === undefined && !runsNatively) {
+    navigator.serviceWorker
+      .register(`/sw.js?build=${__LUMIGRAM_BUILD_ID__}`)
+      .catch((error: unknown) => console.warn('Offline support is not available', error));
+  }
+
+  try {
+    const [state] = await Promise.all([
+      startServices(new IonicUserInterface()),
+      loadTranslations(),
+    ]);
+    root.render(
+      <AppStateProvider state={state}>
+        <App launchPath={launchPath} />
+      </AppStateProvider>,
+    );
+  } catch (error) {
+    console.error('Lumigram could not start', error);
+    root.render(
+      <ShellNotice
+        title="Lumigram could not start"
+        text={`The app's storage could not be opened (${error instanceof Error ? error.message : String(error)}). Close other Lumigram tabs, make sure the browser allows site data, then try again.`}
+        action="Try again"
+        onAction={() => location.reload()}
+      />,
+    );
+  }
 }

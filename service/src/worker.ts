@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { ConfigError, loadConfig, type ServiceConfig } from './config.ts';
 import { chooseEngine } from './engines/choose-engine.ts';
 import { startRenderWorker } from './queue/render-worker.ts';
+import { readEnvFile } from './env-file.ts';
 import { DatabaseOpenError } from './store/database.ts';
 
 /** The studio engine uses every core; each remote backend runs its configured few. */
@@ -20,6 +21,7 @@ function defaultConcurrency(config: ServiceConfig): number {
 async function main(): Promise<void> {
   let config: ServiceConfig;
   try {
+    readEnvFile();
     config = loadConfig();
     if (!config.databaseUrl) {
       throw new ConfigError(

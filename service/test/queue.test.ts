@@ -142,7 +142,7 @@ describe('generation queue', () => {
   it('answers with the status and words of a backend that refused', async () => {
     const url = await cluster.createDatabase();
     const backend = await startStandIn((_request, response) =>
-      sendJson(response, 400, { error: 'x' }),
+      sendJson(response, 400, { error: 'prompt refused' }),
     );
     cleanups.push(() => backend.close());
     const app = await instance(url);
@@ -153,7 +153,7 @@ describe('generation queue', () => {
       body: {
         status: 'failed',
         generation_number: 3,
-        message: 'The image backend could not make a picture from this request.',
+        message: 'The image backend refused this request (HTTP 400): prompt refused',
       },
     });
   });

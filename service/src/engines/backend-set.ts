@@ -10,8 +10,8 @@ import {
 export interface Backend {
   url: string;
   engine: Engine;
-  /** Resolves true while the backend answers. */
-  probe(signal: AbortSignal): Promise<boolean>;
+  /** Why the backend cannot take work, or undefined while it answers. */
+  probe(): Promise<string | undefined>;
 }
 
 export interface BackendSetOptions {
@@ -26,20 +26,7 @@ interface Member extends Backend {
   running: number;
 }
 
-const PROBE_TIMEOUT = 2_000; // ms
-
-/** Asks an HTTP backend for `url`; any answer below 500 counts as alive. */
-export function httpProbe(url: string): Backend['probe'] {
-  return async (signal) => {
-    try {
-      const answer = await fetch(url, { signal });
-      await answer.body?.cancel();
-      return answer.status < 500;
-    } catch {
-      return false;
-    }
-  };
-}
+const NONE_ANSWERS = 'No image backend is answering; please try again later.';
 
 export function createBackendSet(backends: Backend[], options: BackendSetOptions): Engine {
   const members: Member[] = backends.map((backend) => ({ ...backend, healthy: true, running: 0 }));
@@ -47,7 +34,7 @@ export function createBackendSet(backends: Backend[], options: BackendSetOptions
   const waiting: (() => void)[] = [];
 
   const check = async (member: Member): Promise<void> => {
-    member.healthy = await member.probe(AbortSignal.timeout(PROBE_TIMEOUT));
+    member.healthy = (await member.probe()) === undefined;
     if (member.healthy) wake();
   };
   const checkAll = (): void => {
@@ -70,7 +57,7 @@ export function createBackendSet(backends: Backend[], options: BackendSetOptions
     for (;;) {
       signal?.throwIfAborted();
       if (!members.some((member) => member.healthy)) {
-        throw new EngineError('No image backend is answering; please try again later.');
+        throw new EngineError(NONE_ANSWERS);
       }
       const member = free();
       if (member) {
@@ -111,6 +98,7 @@ export function createBackendSet(backends: Backend[], options: BackendSetOptions
         }
       }
     },
+    ready: async () => (members.some((member) => member.healthy) ? undefined : NONE_ANSWERS),
     async close() {
       clearInterval(timer);
       for (const go of waiting.splice(0)) go();

@@ -2,7 +2,8 @@
 import type { ServiceConfig } from '../config.ts';
 import type { Engine } from './engine.ts';
 import { createA1111Engine } from './a1111.ts';
-import { createBackendSet, httpProbe } from './backend-set.ts';
+import { backendProbe } from './backend-http.ts';
+import { createBackendSet } from './backend-set.ts';
 import { createOpenAiEngine } from './openai.ts';
 import { createStudioEngine } from './studio.ts';
 
@@ -13,7 +14,8 @@ function a1111Engine(config: ServiceConfig): Engine {
     config.a1111Urls.map((url) => ({
       url,
       engine: createA1111Engine(url),
-      probe: httpProbe(`${url}/sdapi/v1/progress?skip_current_image=true`),
+      // Asked on the set's own schedule, so nothing is kept between two checks.
+      probe: backendProbe(`${url}/`, 2_000, 0),
     })),
     { concurrency: config.backendConcurrency },
   );

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Engine, GeneratedImages } from '../engines/engine.ts';
 import { GenerationFailure } from '../generation.ts';
+import { reason } from '../store/postgres/database.ts';
 import { failedJobs, queueDepth } from './job-table.ts';
 import { listenForResults } from './result-listener.ts';
 import { dropUntakenOutcomes, takeOutcome, type GenerationOutcome } from './results.ts';
@@ -111,6 +112,14 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
   return {
     name: 'queue',
     generate,
+    async ready() {
+      try {
+        await db.executeSql('SELECT 1');
+        return undefined;
+      } catch (error) {
+        return `The generation queue cannot be reached (${reason(error)}).`;
+      }
+    },
     async close() {
       clearInterval(watch);
       await listener.close();

@@ -1,5 +1,5 @@
 // Opens the configured store: PostgreSQL when a database address is set, else the SQLite file.
-import { openDatabase, writeProblem, type Db } from './database.ts';
+import { fileWriteProblem, openDatabase, type Db } from './database.ts';
 import { createDeviceRepository } from './devices.ts';
 import { createEventRepository } from './events.ts';
 import { createGenerationRepository } from './generations.ts';
@@ -16,7 +16,7 @@ export function createSqliteStore(db: Db): Store {
     events: createEventRepository(db),
     devices: createDeviceRepository(db),
     reviews: createReviewRepository(db),
-    writeProblem: async () => writeProblem(db),
+    writeProblem: async () => fileWriteProblem(db),
     close: async () => db.close(),
   };
 }

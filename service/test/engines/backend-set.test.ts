@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { createA1111Engine } from '../../src/engines/a1111.ts';
-import { createBackendSet, httpProbe } from '../../src/engines/backend-set.ts';
+import { backendProbe } from '../../src/engines/backend-http.ts';
+import { createBackendSet } from '../../src/engines/backend-set.ts';
 import type { Engine } from '../../src/engines/engine.ts';
 import { freePort } from '../processes.ts';
 import { generationRequest, samplePicture, sendJson } from '../helpers.ts';
@@ -33,7 +34,11 @@ async function backendOn(port: number, gate: Promise<void> = Promise.resolve()) 
 
 function setOf(urls: string[], concurrency = 1, healthIntervalMs = 100): Engine {
   const engine = createBackendSet(
-    urls.map((url) => ({ url, engine: createA1111Engine(url), probe: httpProbe(url) })),
+    urls.map((url) => ({
+      url,
+      engine: createA1111Engine(url),
+      probe: backendProbe(url, 2_000, 0),
+    })),
     { concurrency, healthIntervalMs },
   );
   closers.push(() => engine.close());
