@@ -2,33 +2,23 @@
 // 1, 2 and 4 render workers, the queue's added latency against in-process mode, and events per
 // second on PostgreSQL against SQLite. A throwaway PostgreSQL cluster is started and removed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import { freePort } from '../test/free-port.ts';
 import { startPostgres } from '../test/postgres-cluster.ts';
+import {
+  eventsPerSecond,
+  generation,
+  json,
+  percentile,
+  removeTempDirs,
+  stop,
+  tempDir,
+  waitUntilUp,
+} from './support.ts';
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url));
-const folders: string[] = [];
 const children: ChildProcess[] = [];
-
-function tempDir(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'lumigram-bench-'));
-  folders.push(folder);
-  return folder;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function run(entry: string, env: Record<string, string>): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
@@ -56,16 +46,8 @@ async function startService(env: Record<string, string> = {}): Promise<string> {
   });
   child.stdout!.resume();
   const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    try {
-      await fetch(`${base}/projects/info/lumigram`);
-      return base;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error('the service did not start');
+  await waitUntilUp(`${base}/projects/info/lumigram`);
+  return base;
 }
 
 async function startWorker(env: Record<string, string>): Promise<ChildProcess> {
@@ -78,48 +60,18 @@ async function startWorker(env: Record<string, string>): Promise<ChildProcess> {
   return child;
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
 let generationNumber = 0;
 async function generate(base: string): Promise<number> {
   const started = performance.now();
   const number = generationNumber++;
   const answer = await fetch(`${base}/aiart`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      type: 'text-to-image',
-      body: 'a lighthouse on a cliff above the sea at sunset',
-      theme: 'Oil Painting',
-      negative_prompt: '',
-      ratio: '1:1',
-      steps: 20,
-      cfg_scale: 10,
-      image_strength: 65.0,
-      c_id: 0,
-      image_ids: 'null',
-      system: 'null',
-      fit: '1766000000000',
-      os: 'android',
-      count: number,
-      project_id: 'lumigram',
-      number_of_images: 1,
-      quality: false,
-      generation_number: number,
-    }),
+    headers: json,
+    body: generation(number),
   });
   const body = (await answer.json()) as { status: string; message?: string };
   if (body.status !== 'success') throw new Error(`generation failed: ${body.message}`);
   return performance.now() - started;
-}
-
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
 
 /**
@@ -149,26 +101,6 @@ async function throughput(bases: string[], clients: number, count: number): Prom
   const started = performance.now();
   await Promise.all(Array.from({ length: clients }, (_, i) => lane(i)));
   return count / ((performance.now() - started) / 1000);
-}
-
-async function eventsPerSecond(base: string): Promise<number> {
-  const options = {
-    url: `${base}/create_short_event`,
-    method: 'POST' as const,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      fit: 1766000000000,
-      name: 'home_screen',
-      project_id: 'lumigram',
-      info: '',
-      event_id: null,
-    }),
-  };
-  await autocannon({ ...options, connections: 10, duration: 1 });
-  const result = await autocannon({ ...options, connections: 10, duration: 5 });
-  if (result.non2xx || result.errors)
-    console.log(`  (${result.non2xx} non-2xx, ${result.errors} errors)`);
-  return result.requests.average;
 }
 
 // Each worker runs two generations at once, so four of them fit this machine's cores.
@@ -232,5 +164,5 @@ main()
     process.exitCode = 1;
   })
   .finally(() => {
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    removeTempDirs();
   });

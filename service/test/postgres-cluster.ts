@@ -2,10 +2,10 @@
 // postgres user (the server refuses to run as root), removed when the tests end.
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { freePort } from './free-port.ts';
 
 const BIN = process.env.LUMIGRAM_POSTGRES_BIN ?? '/usr/lib/postgresql/15/bin';
 
@@ -16,16 +16,6 @@ export interface PostgresCluster {
   /** Creates an empty database of its own and returns its address. */
   createDatabase(): Promise<string>;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** Runs a command as the postgres user when we are root, as ourselves otherwise. */

@@ -1,20 +1,11 @@
 // The service and the render worker as their own processes, started as `npm start` and
 // `npm run worker` start them, on loopback ports.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
-const serviceDir = fileURLToPath(new URL('..', import.meta.url));
+export { freePort } from './free-port.ts';
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+const serviceDir = fileURLToPath(new URL('..', import.meta.url));
 
 function run(entry: string, env: Record<string, string>): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', entry], {

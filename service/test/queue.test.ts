@@ -137,6 +137,9 @@ describe('generation queue', () => {
       { id: picture.event_id, type: 'image-to-image', engine: 'studio', seed: picture.seed },
     ]);
     expect(await query(url, 'SELECT job_id FROM generation_results')).toEqual([]);
+    expect((await app.inject({ method: 'GET', url: '/ready' })).json()).toEqual({
+      status: 'ready',
+    });
   });
 
   it('answers with the status and words of a backend that refused', async () => {
