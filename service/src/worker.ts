@@ -14,6 +14,7 @@ function defaultConcurrency(config: ServiceConfig): number {
     case 'a1111':
       return config.a1111Urls.length * config.backendConcurrency;
     case 'openai':
+    case 'comfyui':
       return config.backendConcurrency;
   }
 }

@@ -4,6 +4,7 @@ import type { Engine } from './engine.ts';
 import { createA1111Engine } from './a1111.ts';
 import { backendProbe } from './backend-http.ts';
 import { createBackendSet } from './backend-set.ts';
+import { createComfyUiEngine } from './comfyui.ts';
 import { createOpenAiEngine } from './openai.ts';
 import { createStudioEngine } from './studio.ts';
 
@@ -27,6 +28,8 @@ export function chooseEngine(config: ServiceConfig): Engine {
       return a1111Engine(config);
     case 'openai':
       return createOpenAiEngine(config.openai);
+    case 'comfyui':
+      return createComfyUiEngine(config.comfyui);
     case 'studio':
       return createStudioEngine();
   }
