@@ -15,8 +15,6 @@ import { ShellNotice } from './controls/ShellNotice';
 import { loadTranslations } from './translations';
 import { APP_CLOSED_EVENT } from './platform/launcher-web';
 
-declare const __LUMIGRAM_BUILD_ID__: string;
-
 setupIonicReact({ mode: 'md' });
 
 // Every start runs the start-up screens; a page asked for by address opens after them.
@@ -36,10 +34,15 @@ window.addEventListener(APP_CLOSED_EVENT, () => {
   );
 });
 
-// Not under the dev server, whose modules change under a worker's feet.
-if ('serviceWorker' in navigator && import.meta.hot === undefined) {
+/**
+ * Registered once the first screen is up: the worker then stores the app for offline
+ * use mostly from what the page has fetched already, without competing with it.
+ * Not under the dev server, whose modules change under a worker's feet.
+ */
+function keepForOffline(): void {
+  if (!('serviceWorker' in navigator) || import.meta.hot !== undefined) return;
   navigator.serviceWorker
-    .register(`/sw.js?build=${__LUMIGRAM_BUILD_ID__}`)
+    .register('/sw.js')
     .catch((error: unknown) => console.warn('Offline support is not available', error));
 }
 
@@ -47,7 +50,7 @@ try {
   const [state] = await Promise.all([startServices(new IonicUserInterface()), loadTranslations()]);
   root.render(
     <AppStateProvider state={state}>
-      <App launchPath={launchPath} />
+      <App launchPath={launchPath} onStarted={keepForOffline} />
     </AppStateProvider>,
   );
 } catch (error) {
