@@ -107,7 +107,7 @@ describe('API answers', () => {
     expect(compressed.headers.vary).toMatch(/accept-encoding/i);
     const answer = JSON.parse(decoded(compressed.rawPayload, 'br').toString());
     expect(answer.status).toBe('success');
-    expect(answer.images[0]).toMatch(/^iVBOR/);
+    expect(answer.body[0]).toMatch(/^iVBOR/);
     // Base64 text comes back to about the picture's own size.
     expect(compressed.rawPayload.length).toBeLessThan(plain.rawPayload.length * 0.8);
   });
