@@ -57,9 +57,7 @@ function afterFirstPaint(): Promise<void> {
 /** The pages start-up may open: home, the introduction and a page asked for at launch. */
 function loadStartPages(launchPath: string): Promise<unknown> {
   const launched = PUSHED_ROUTES.get(launchPath);
-  return afterFirstPaint().then(() =>
-    Promise.all([home.load(), intro.load(), launched?.load()]),
-  );
+  return afterFirstPaint().then(() => Promise.all([home.load(), intro.load(), launched?.load()]));
 }
 
 /** The other pages, fetched once the first interactive screen is up. */
@@ -129,7 +127,10 @@ export function App({ launchPath, onStarted }: { launchPath: string; onStarted?:
     <IonApp>
       <IonReactRouter>
         <IonRouterOutlet>
-          <Route path="/splash" element={<StartUpPage launchPath={launchPath} onStarted={onStarted} />} />
+          <Route
+            path="/splash"
+            element={<StartUpPage launchPath={launchPath} onStarted={onStarted} />}
+          />
           <Route path="/home" element={<home.Page />} />
           <Route path="/account" element={<account.Page />} />
           <Route path="/settings" element={<settings.Page />} />

@@ -41,9 +41,17 @@ window.addEventListener(APP_CLOSED_EVENT, () => {
  */
 function keepForOffline(): void {
   if (!('serviceWorker' in navigator) || import.meta.hot !== undefined) return;
-  navigator.serviceWorker
-    .register('/sw.js')
-    .catch((error: unknown) => console.warn('Offline support is not available', error));
+  const register = () =>
+    navigator.serviceWorker
+      .register('/sw.js')
+      .catch((error: unknown) => console.warn('Offline support is not available', error));
+  // Once the screen is drawn and its own pictures are in, so the worker does not compete.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      const pictures = [...document.images].filter((img) => !img.complete);
+      void Promise.all(pictures.map((img) => img.decode().catch(() => undefined))).then(register);
+    }, 0),
+  );
 }
 
 try {

@@ -43,7 +43,8 @@ export function serviceWorker({ leaveOut = () => false }: ServiceWorkerOptions =
         .sort((a, b) => a.path.localeCompare(b.path));
       const copied = publicDir ? publicFiles(publicDir) : [];
       const source = readFileSync(SOURCE, 'utf8');
-      for (const { path, bytes } of [...built, ...copied]) hash.update(path).update('\0').update(bytes);
+      for (const { path, bytes } of [...built, ...copied])
+        hash.update(path).update('\0').update(bytes);
       hash.update(source);
       const files = ['/', ...[...built, ...copied].map((f) => f.path)]
         .filter((path) => path !== '/index.html' && !leaveOut(path))

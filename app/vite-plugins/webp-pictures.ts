@@ -54,7 +54,9 @@ export function webpPictures(): WebpPictures {
       server.middlewares.use((request, response, next) => {
         const path = request.url?.split('?')[0] ?? '';
         if (!path.endsWith('.webp')) return next();
-        const source = publicPaths(publicDir).find((p) => isShownPicture(p) && webpPath(p) === path);
+        const source = publicPaths(publicDir).find(
+          (p) => isShownPicture(p) && webpPath(p) === path,
+        );
         if (!source) return next();
         if (!made.has(source)) made.set(source, toWebp(join(publicDir, source), source));
         made

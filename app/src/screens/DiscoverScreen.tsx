@@ -77,7 +77,13 @@ export function DiscoverScreen({ active }: TabScreenProps) {
           onTap={(index) => preview(index, true)}
           renderPage={(item) => (
             <span className="discover-page">
-              <img src={shownPicture(item.thumbnail)} alt="" width={384} height={576} decoding="async" />
+              <img
+                src={shownPicture(item.thumbnail)}
+                alt=""
+                width={384}
+                height={576}
+                decoding="async"
+              />
               <span className="discover-page-prompt">{item.prompt}</span>
             </span>
           )}

@@ -41,7 +41,8 @@ export default fp(async (app) => {
     if (reply.getHeader('content-encoding') !== undefined) return payload;
     const vary = reply.getHeader('vary');
     if (!vary) reply.header('vary', 'accept-encoding');
-    else if (!/accept-encoding/i.test(String(vary))) reply.header('vary', `${vary}, accept-encoding`);
+    else if (!/accept-encoding/i.test(String(vary)))
+      reply.header('vary', `${vary}, accept-encoding`);
     const bytes = Buffer.byteLength(payload);
     const encoding = chosenEncoding(request.headers['accept-encoding']);
     if (!encoding || bytes < SMALLEST_COMPRESSED || request.method === 'HEAD') return payload;

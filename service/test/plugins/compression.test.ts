@@ -67,18 +67,21 @@ describe('the app build', () => {
       cache: 'public, max-age=31536000, immutable',
       body: WASM,
     },
-  ])('keeps the type and caching of $url in its brotli copy', async ({ url, type, cache, body }) => {
-    const answer = await app.inject({
-      method: 'GET',
-      url,
-      headers: { accept: 'text/html', 'accept-encoding': 'br' },
-    });
-    expect(answer.statusCode).toBe(200);
-    expect(answer.headers['content-encoding']).toBe('br');
-    expect(answer.headers['content-type']).toMatch(type);
-    expect(answer.headers['cache-control']).toBe(cache);
-    expect(decoded(answer.rawPayload, 'br')).toEqual(body);
-  });
+  ])(
+    'keeps the type and caching of $url in its brotli copy',
+    async ({ url, type, cache, body }) => {
+      const answer = await app.inject({
+        method: 'GET',
+        url,
+        headers: { accept: 'text/html', 'accept-encoding': 'br' },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-encoding']).toBe('br');
+      expect(answer.headers['content-type']).toMatch(type);
+      expect(answer.headers['cache-control']).toBe(cache);
+      expect(decoded(answer.rawPayload, 'br')).toEqual(body);
+    },
+  );
 
   it('sends a file without compressed copies as it is', async () => {
     const answer = await app.inject({
