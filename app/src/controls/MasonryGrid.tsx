@@ -106,8 +106,7 @@ export function MasonryGrid<T>({
 
   const estimates = useMemo(() => items.map(heightFactor), [items, heightFactor]);
   const layout = useMemo(
-    () =>
-      layOut(estimates, columns, columnWidth, GAP, (i) => heights.get(String(keyOf(items[i])))),
+    () => layOut(estimates, columns, columnWidth, GAP, (i) => heights.get(String(keyOf(items[i])))),
     [estimates, columns, columnWidth, heights, items, keyOf],
   );
   const shown = tilesWithin(layout, band.from, band.to);

@@ -7,7 +7,10 @@ describe('masonry placement', () => {
   it('puts each tile in the lane that is shortest by estimate, the first on a tie', () => {
     // Tall, short, short, short: the second lane takes the three short ones until it passes.
     const layout = layOut([2, 1, 0.5, 0.4, 1], 2, 100, 10, none);
-    expect(layout.lanes.map((lane) => lane.map((t) => t.index))).toEqual([[0, 4], [1, 2, 3]]);
+    expect(layout.lanes.map((lane) => lane.map((t) => t.index))).toEqual([
+      [0, 4],
+      [1, 2, 3],
+    ]);
     expect(layout.lanes[1].map((t) => t.top)).toEqual([0, 110, 170]);
   });
 
