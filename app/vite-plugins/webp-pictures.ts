@@ -9,7 +9,7 @@ import type { Plugin } from 'vite';
 /** A shown picture: a JPEG or PNG under assets/images (full-size originals excepted) or the icon. */
 export function isShownPicture(path: string): boolean {
   if (path === '/assets/icon/android_icon.jpg') return true;
-  return /^\/assets\/images\/(?!.*\/originals\/).+\.(jpe?g|png)$/.test(path);
+  return /^\/assets\/images\/(?!(.*\/)?originals\/).+\.(jpe?g|png)$/.test(path);
 }
 
 export function webpPath(path: string): string {
