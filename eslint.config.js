@@ -4,7 +4,16 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/public/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/data/**',
+      'app/public/**',
+      '**/.test-build-*/**',
+      'app/android/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -35,7 +44,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@capacitor/*'], message: 'Use the interfaces in src/platform instead.' },
+            {
+              group: ['@capacitor/*', '@capacitor-community/*'],
+              message: 'Use the interfaces in src/platform instead.',
+            },
             { group: ['@sqlite.org/*'], message: 'Use the interfaces in src/platform instead.' },
           ],
         },
@@ -51,7 +63,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['@capacitor/*', '@sqlite.org/*'],
+              group: ['@capacitor/*', '@capacitor-community/*', '@sqlite.org/*'],
               message: 'The core reaches the platform through interfaces.',
             },
             { group: ['react', 'react-dom', '@ionic/*'], message: 'The core holds no UI.' },

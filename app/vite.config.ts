@@ -6,6 +6,7 @@ import { DiscoveryWrapper } from './src/catalogues/discovery-wrapper';
 import { precompress } from './vite-plugins/precompress';
 import { serviceWorker } from './vite-plugins/service-worker';
 import { webpPictures } from './vite-plugins/webp-pictures';
+import { PATHS } from '@lumigram/protocol';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -22,6 +23,9 @@ function ionicSideEffects(id: string): boolean {
   if (id.endsWith('.css')) return true;
   return !/[\\/]node_modules[\\/]@ionic[\\/](react|core[\\/]components)[\\/]/.test(id);
 }
+
+/** The service the development server forwards the API to (`npm run dev -w service`). */
+const devService = process.env.LUMIGRAM_DEV_SERVICE_URL ?? 'http://127.0.0.1:8080';
 
 const pictures = webpPictures();
 /** Pictures that "Save Image" copies as they are; the rest are shown as WebP only. */
@@ -44,6 +48,10 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  server: {
+    // The app calls the service on its own origin, as it does when the service serves it.
+    proxy: Object.fromEntries(Object.values(PATHS).map((path) => [path, devService])),
+  },
   worker: { format: 'es' },
   optimizeDeps: {
     // The SQLite build loads its .wasm beside itself; pre-bundling would move it.

@@ -14,6 +14,7 @@ import { IonicUserInterface } from './controls/ionic-user-interface';
 import { ShellNotice } from './controls/ShellNotice';
 import { loadTranslations } from './translations';
 import { APP_CLOSED_EVENT } from './platform/launcher-web';
+import { runsNatively, startNativeShell } from './platform/native-shell';
 
 setupIonicReact({ mode: 'md' });
 
@@ -34,13 +35,16 @@ window.addEventListener(APP_CLOSED_EVENT, () => {
   );
 });
 
+startNativeShell();
+
 /**
  * Registered once the first screen is up: the worker then stores the app for offline
  * use mostly from what the page has fetched already, without competing with it.
- * Not under the dev server, whose modules change under a worker's feet.
+ * Not under the dev server, whose modules change under a worker's feet, nor in the
+ * Android app, whose files are on the device and change only with an update.
  */
 function keepForOffline(): void {
-  if (!('serviceWorker' in navigator) || import.meta.hot !== undefined) return;
+  if (!('serviceWorker' in navigator) || import.meta.hot !== undefined || runsNatively) return;
   const register = () =>
     navigator.serviceWorker
       .register('/sw.js')
@@ -54,21 +58,41 @@ function keepForOffline(): void {
   );
 }
 
-try {
-  const [state] = await Promise.all([startServices(new IonicUserInterface()), loadTranslations()]);
-  root.render(
-    <AppStateProvider state={state}>
-      <App launchPath={launchPath} onStarted={keepForOffline} />
-    </AppStateProvider>,
-  );
-} catch (error) {
-  console.error('Lumigram could not start', error);
+if (!window.isSecureContext) {
+  // Over plain HTTP on a network address the browser withholds the storage the gallery and the
+  // offline copy need, so nothing would work: say so instead of failing on the first generation.
   root.render(
     <ShellNotice
-      title="Lumigram could not start"
-      text={`The app's storage could not be opened (${error instanceof Error ? error.message : String(error)}). Close other Lumigram tabs, make sure the browser allows site data, then try again.`}
-      action="Try again"
-      onAction={() => location.reload()}
+      title="Lumigram needs HTTPS"
+      text="This browser keeps the app's storage switched off on plain HTTP addresses. Open Lumigram over HTTPS, or at localhost on the computer that runs it."
+      action="Open with HTTPS"
+      onAction={() => location.assign(`https://${location.host}${launchPath}`)}
     />,
   );
+} else {
+  await startApp();
+}
+
+async function startApp(): Promise<void> {
+  try {
+    const [state] = await Promise.all([
+      startServices(new IonicUserInterface()),
+      loadTranslations(),
+    ]);
+    root.render(
+      <AppStateProvider state={state}>
+        <App launchPath={launchPath} onStarted={keepForOffline} />
+      </AppStateProvider>,
+    );
+  } catch (error) {
+    console.error('Lumigram could not start', error);
+    root.render(
+      <ShellNotice
+        title="Lumigram could not start"
+        text={`The app's storage could not be opened (${error instanceof Error ? error.message : String(error)}). Close other Lumigram tabs, make sure the browser allows site data, then try again.`}
+        action="Try again"
+        onAction={() => location.reload()}
+      />,
+    );
+  }
 }

@@ -1,4 +1,5 @@
 // Reads and checks the service's environment once; everything else gets the typed result.
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 
@@ -22,6 +23,11 @@ export interface ServiceConfig {
   corsOrigins: string[];
   /** Generations per address per window; 0 turns the limit off. */
   rateLimit: { max: number; windowMs: number };
+  /**
+   * Which proxies may name the client in X-Forwarded-For: false (none, the default), a number
+   * of proxy hops in front of the service, or the proxies' addresses (CIDR ranges allowed).
+   */
+  trustProxy: false | number | string[];
 }
 
 export class ConfigError extends Error {
@@ -86,6 +92,32 @@ function origins(env: Env, key: string): string[] {
   return list;
 }
 
+function proxies(env: Env, key: string): false | number | string[] {
+  const raw = env[key]?.trim() ?? '';
+  if (raw === '' || raw === '0' || raw.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new ConfigError(`${key} must be a hop count from 1 to 10, not "${raw}".`);
+    return hops;
+  }
+  const list = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!family || !bitsOk || rest.length > 0) {
+      throw new ConfigError(
+        `${key} must be a hop count or proxy addresses such as 127.0.0.1,10.0.0.0/8 separated by commas; "${entry}" is neither.`,
+      );
+    }
+  }
+  return list;
+}
+
 export function loadConfig(env: Env = process.env): ServiceConfig {
   const engine = text(env, 'LUMIGRAM_ENGINE', 'studio');
   if (!(ENGINE_NAMES as readonly string[]).includes(engine)) {
@@ -116,5 +148,6 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       max: integer(env, 'LUMIGRAM_RATE_LIMIT_MAX', 30, 0, 1_000_000),
       windowMs: integer(env, 'LUMIGRAM_RATE_LIMIT_WINDOW_MS', 60_000, 1, 86_400_000),
     },
+    trustProxy: proxies(env, 'LUMIGRAM_TRUST_PROXY'),
   };
 }
