@@ -29,7 +29,7 @@ interface Answer {
 }
 
 /** A proxy that counts the bytes of every answer body as it goes over the wire. */
-async function countingProxy(target: string) {
+async function countingProxy(target: string, port = 0) {
   const answers: Answer[] = [];
   let lastAt = Date.now();
   const server = createServer((incoming, outgoing) => {
@@ -57,8 +57,9 @@ async function countingProxy(target: string) {
     forward.on('error', () => outgoing.destroy());
     incoming.pipe(forward);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
+    port: (server.address() as AddressInfo).port,
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     answers,
     quietFor: () => Date.now() - lastAt,
@@ -76,9 +77,11 @@ const isScript = (path: string) => extname(path) === '.js' || extname(path) === 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'lumigram-bench-dist-'));
   const profile = mkdtempSync(join(tmpdir(), 'lumigram-bench-profile-'));
-  await build({ root: appRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const service = await startService({ LUMIGRAM_APP_DIR: outDir });
-  const proxy = await countingProxy(service.url);
+  const buildApp = () =>
+    build({ root: appRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await buildApp();
+  let service = await startService({ LUMIGRAM_APP_DIR: outDir });
+  let proxy = await countingProxy(service.url);
   try {
     const context = await launchProfile(profile);
     const page = context.pages()[0] ?? (await context.newPage());
@@ -97,9 +100,18 @@ async function main(): Promise<void> {
     while (proxy.quietFor() < QUIET && Date.now() < deadline) await page.waitForTimeout(250);
     const firstVisit = proxy.answers.slice();
     await context.close();
+    // Measured now: a rebuild may name the files anew.
+    const scripts = firstScreen.filter((a) => isScript(a.path));
+    const scriptGzip = sum(scripts.map((a) => gzipSync(readFileSync(join(outDir, a.path))).length));
 
-    // A second start of the same build: only what is new should come over.
-    proxy.answers.length = 0;
+    // The same sources built again and the service restarted: nothing is new, so a
+    // start should fetch (almost) nothing.
+    await proxy.stop();
+    await service.stop();
+    await buildApp();
+    service = await startService({ LUMIGRAM_APP_DIR: outDir });
+    // The same address, so the browser sees the same site it stored.
+    proxy = await countingProxy(service.url, proxy.port);
     const again = await launchProfile(profile);
     const tab = again.pages()[0] ?? (await again.newPage());
     await tab.goto(proxy.url);
@@ -115,8 +127,6 @@ async function main(): Promise<void> {
         console.log(`${when} ${a.status} ${a.bytes} ${a.encoding} ${a.method} ${a.path}`);
       }
     }
-    const scripts = firstScreen.filter((a) => isScript(a.path));
-    const scriptGzip = sum(scripts.map((a) => gzipSync(readFileSync(join(outDir, a.path))).length));
     // Files whose whole body came twice (a 304 revalidation costs only its headers).
     const counts = new Map<string, number>();
     for (const a of firstVisit.filter((a) => a.method === 'GET' && a.status === 200)) {
@@ -140,7 +150,7 @@ async function main(): Promise<void> {
     );
     beside('paths fetched twice on the first visit', String(twice));
     beside(
-      'second start of the same build',
+      'start after a rebuild of the same sources',
       `${kb(sum(secondStart.map((a) => a.bytes)))}, ${secondStart.length} requests`,
     );
 

@@ -1,33 +1,29 @@
-// Compresses the service's JSON answers for clients that take brotli or gzip. A picture
-// answer is base64 text, which both bring back to about the picture's own size (-25 %);
-// brotli's fastest setting does that for a 1 MB answer in a few milliseconds, so it pays
-// on every network slower than the machine's memory. Small answers go as they are.
+// Compresses the service's JSON answers for clients that take brotli. A picture answer is
+// base64 text, which brotli's fastest setting brings back to about the picture's own size
+// (-25 %) in about 6 ms per MB, so it pays on any network slower than about 300 Mbit/s.
+// Gzip saves the same but takes five times as long, on the machine that also renders, and
+// every browser (the Android WebView too) takes brotli: other clients get plain JSON.
+// Small answers go as they are.
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, constants } from 'node:zlib';
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 
 const brotli = promisify(brotliCompress);
-const gz = promisify(gzip);
 
 /** Below this the saving is smaller than the cost of a compressed stream's headers. */
 export const SMALLEST_COMPRESSED = 1024; // bytes
 
-type Encoding = 'br' | 'gzip';
-
-/** The encoding to answer with: brotli first, then gzip; none when q=0 refuses them. */
-export function chosenEncoding(acceptEncoding: string | undefined): Encoding | undefined {
-  if (!acceptEncoding) return undefined;
+/** Whether the client takes brotli ("br", or "*", without q=0). */
+export function acceptsBrotli(acceptEncoding: string | undefined): boolean {
+  if (!acceptEncoding) return false;
   const accepted = new Map<string, number>();
   for (const part of acceptEncoding.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
     accepted.set(name.trim(), q === undefined ? 1 : Number(q));
   }
-  const weight = (name: Encoding) => accepted.get(name) ?? accepted.get('*') ?? 0;
-  if (weight('br') > 0) return 'br';
-  if (weight('gzip') > 0) return 'gzip';
-  return undefined;
+  return (accepted.get('br') ?? accepted.get('*') ?? 0) > 0;
 }
 
 function isJson(type: unknown): boolean {
@@ -44,18 +40,15 @@ export default fp(async (app) => {
     else if (!/accept-encoding/i.test(String(vary)))
       reply.header('vary', `${vary}, accept-encoding`);
     const bytes = Buffer.byteLength(payload);
-    const encoding = chosenEncoding(request.headers['accept-encoding']);
-    if (!encoding || bytes < SMALLEST_COMPRESSED || request.method === 'HEAD') return payload;
-    const compressed =
-      encoding === 'br'
-        ? await brotli(payload, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: 1,
-              [constants.BROTLI_PARAM_SIZE_HINT]: bytes,
-            },
-          })
-        : await gz(payload, { level: 1 });
-    reply.header('content-encoding', encoding);
+    if (!acceptsBrotli(request.headers['accept-encoding'])) return payload;
+    if (bytes < SMALLEST_COMPRESSED || request.method === 'HEAD') return payload;
+    const compressed = await brotli(payload, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 1,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes,
+      },
+    });
+    reply.header('content-encoding', 'br');
     reply.removeHeader('content-length');
     return compressed;
   });

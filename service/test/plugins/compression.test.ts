@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { chosenEncoding } from '../../src/plugins/compress-answers.ts';
+import { acceptsBrotli } from '../../src/plugins/compress-answers.ts';
 import { generationRequest, tempDir, testApp } from '../helpers.ts';
 
 const SCRIPT = `console.log(${JSON.stringify('lumigram '.repeat(400))});`;
@@ -96,7 +96,7 @@ describe('the app build', () => {
 });
 
 describe('API answers', () => {
-  it('compresses a picture answer for a client that takes brotli, and not for one that does not', async () => {
+  it('compresses a picture answer for a client that takes brotli, and not for others', async () => {
     const ask = (acceptEncoding?: string) =>
       app.inject({
         method: 'POST',
@@ -104,8 +104,14 @@ describe('API answers', () => {
         headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
         payload: generationRequest({ steps: 10 }),
       });
-    const [plain, compressed] = [await ask(), await ask('gzip, deflate, br')];
+    const [plain, gzipOnly, compressed] = [
+      await ask(),
+      await ask('gzip, deflate'),
+      await ask('gzip, deflate, br'),
+    ];
     expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(gzipOnly.headers['content-encoding']).toBeUndefined();
+    expect(gzipOnly.json().status).toBe('success');
     expect(compressed.headers['content-encoding']).toBe('br');
     expect(compressed.headers.vary).toMatch(/accept-encoding/i);
     const answer = JSON.parse(decoded(compressed.rawPayload, 'br').toString());
@@ -126,14 +132,15 @@ describe('API answers', () => {
   });
 
   it.each([
-    ['gzip, deflate, br, zstd', 'br'],
-    ['gzip;q=1.0, br;q=0', 'gzip'],
-    ['*', 'br'],
-    ['br;q=0, *;q=0.5', 'gzip'],
-    ['identity', undefined],
-    ['gzip;q=0, br;q=0', undefined],
-    ['', undefined],
-  ])('answers "Accept-Encoding: %s" with %s', (header, expected) => {
-    expect(chosenEncoding(header)).toBe(expected);
+    ['gzip, deflate, br, zstd', true],
+    ['br;q=0.5', true],
+    ['*', true],
+    ['gzip;q=1.0, br;q=0', false],
+    ['br;q=0, *;q=0.5', false],
+    ['gzip, deflate', false],
+    ['identity', false],
+    ['', false],
+  ])('"Accept-Encoding: %s" takes brotli: %s', (header, expected) => {
+    expect(acceptsBrotli(header)).toBe(expected);
   });
 });
