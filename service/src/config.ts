@@ -2,8 +2,16 @@
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import {
+  SHIPPED_GRAPHS,
+  WorkflowError,
+  checkWorkflow,
+  readWorkflow,
+  type Workflow,
+  type WorkflowKind,
+} from './engines/comfyui-workflow.ts';
 
-export const ENGINE_NAMES = ['studio', 'a1111', 'openai'] as const;
+export const ENGINE_NAMES = ['studio', 'a1111', 'openai', 'comfyui'] as const;
 export type EngineName = (typeof ENGINE_NAMES)[number];
 
 export interface ServiceConfig {
@@ -16,6 +24,7 @@ export interface ServiceConfig {
   engine: EngineName;
   a1111Url: string;
   openai: { url: string; apiKey: string; model: string };
+  comfyui: { url: string; checkpoint: string; workflows: Record<WorkflowKind, Workflow> };
   /** ms; a backend that takes longer fails the generation. */
   backendTimeoutMs: number;
   forceUpdateVersionCode: number;
@@ -92,6 +101,37 @@ function origins(env: Env, key: string): string[] {
   return list;
 }
 
+/** The graph file a setting names (else the shipped graph), checked now so a bad one stops the start. */
+function workflow(env: Env, key: string, kind: WorkflowKind, checkpoint: string): Workflow {
+  const file = text(env, key, '');
+  const source = file ? resolve(file) : `the shipped ${kind} graph`;
+  try {
+    return file
+      ? readWorkflow(source, kind, checkpoint)
+      : checkWorkflow(structuredClone(SHIPPED_GRAPHS[kind]), kind, checkpoint);
+  } catch (error) {
+    if (error instanceof WorkflowError) throw new ConfigError(`${key}: ${source} ${error.message}`);
+    throw error;
+  }
+}
+
+function comfyui(env: Env, chosen: boolean): ServiceConfig['comfyui'] {
+  const checkpoint = text(env, 'LUMIGRAM_COMFYUI_CHECKPOINT', '');
+  return {
+    url: url(env, 'LUMIGRAM_COMFYUI_URL', '', chosen),
+    checkpoint,
+    workflows: {
+      'text-to-image': workflow(env, 'LUMIGRAM_COMFYUI_TEXT_WORKFLOW', 'text-to-image', checkpoint),
+      'image-to-image': workflow(
+        env,
+        'LUMIGRAM_COMFYUI_IMAGE_WORKFLOW',
+        'image-to-image',
+        checkpoint,
+      ),
+    },
+  };
+}
+
 function proxies(env: Env, key: string): false | number | string[] {
   const raw = env[key]?.trim() ?? '';
   if (raw === '' || raw === '0' || raw.toLowerCase() === 'false') return false;
@@ -141,6 +181,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       apiKey,
       model: text(env, 'LUMIGRAM_OPENAI_MODEL', 'gpt-image-1'),
     },
+    comfyui: comfyui(env, engine === 'comfyui'),
     backendTimeoutMs: integer(env, 'LUMIGRAM_BACKEND_TIMEOUT_MS', 45_000, 1, 600_000),
     forceUpdateVersionCode: integer(env, 'LUMIGRAM_FORCE_UPDATE_VERSION_CODE', 0, 0, 2 ** 31 - 1),
     corsOrigins: origins(env, 'LUMIGRAM_CORS_ORIGINS'),
