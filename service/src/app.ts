@@ -4,6 +4,7 @@ import { RequestLog } from './request-log.ts';
 import multipart from '@fastify/multipart';
 import type { ServiceConfig } from './config.ts';
 import { chooseEngine } from './engines/choose-engine.ts';
+import compressAnswers from './plugins/compress-answers.ts';
 import cors from './plugins/cors.ts';
 import database from './plugins/database.ts';
 import engine from './plugins/engine.ts';
@@ -52,6 +53,7 @@ export async function buildApp(
 
   await app.register(errors);
   await app.register(securityHeaders);
+  await app.register(compressAnswers);
   await app.register(gracefulClose);
   await app.register(cors, { origins: config.corsOrigins });
   await app.register(rateLimit, config.rateLimit);
