@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { DATABASE_FILE_NAME } from '../src/store/database.ts';
 import { generationRequest, samplePicture, sendJson, startStandIn, tempDir } from './helpers.ts';
-import { freePort, startServer } from './service-process.ts';
+import { freePort, startServer } from './processes.ts';
 
 describe('durability', () => {
   it('keeps every acknowledged event through a kill -9 and a restart', async () => {

@@ -16,7 +16,7 @@ import {
   testApp,
   type StandIn,
 } from './helpers.ts';
-import { freePort, rawExchange, rssMegabytes, startServer, stopServer } from './service-process.ts';
+import { freePort, kill, rawExchange, rssMegabytes, startServer } from './processes.ts';
 
 const REQUEST_TIMEOUT_MS = 2_000;
 const BACKEND_TIMEOUT_MS = 3_000;
@@ -80,7 +80,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   releaseHeld?.();
-  if (service) await stopServer(service);
+  if (service) await kill(service, 'SIGTERM');
   await backend?.close();
 });
 
@@ -309,7 +309,7 @@ describe('a picture that does not decode', () => {
         message: /damaged and cannot be read/,
       });
     } finally {
-      await stopServer(studio);
+      await kill(studio, 'SIGTERM');
     }
   });
 });
