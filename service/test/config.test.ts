@@ -86,7 +86,18 @@ describe('loadConfig', () => {
       workers: 2,
       running: 3,
     },
-    { env: { LUMIGRAM_ENGINE: 'a1111', LUMIGRAM_A1111_URL: 'http://127.0.0.1:7860' }, running: 4 },
+    {
+      env: {
+        LUMIGRAM_ENGINE: 'a1111',
+        LUMIGRAM_A1111_URL: 'http://127.0.0.1:7860,http://127.0.0.1:7861',
+        LUMIGRAM_BACKEND_CONCURRENCY: '3',
+      },
+      running: 6,
+    },
+    {
+      env: { LUMIGRAM_ENGINE: 'openai', LUMIGRAM_OPENAI_API_KEY: 'sk-test' },
+      running: 4,
+    },
   ])('derives the generation bounds from the engine: $env', ({ env, workers, running }) => {
     const config = loadConfig(env);
     if (workers !== undefined) expect(config.studioWorkers).toBe(workers);
