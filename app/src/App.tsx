@@ -44,18 +44,23 @@ const pagesReady = Promise.all(
 /** Pages that may be asked for by address at launch; they open over home once start-up is done. */
 const PUSHED_ROUTES = new Set(['/settings', '/account', '/accept_terms', '/advance-settings']);
 
+/** The page asked for by address, when it is one that opens over home. */
+function launchPage(launchPath: string): string | undefined {
+  return PUSHED_ROUTES.has(launchPath) ? launchPath : undefined;
+}
+
 type Stage = 'splash' | 'check' | 'intro' | 'failed';
 
 /** Splash, information screen and (first run) introduction, each replacing the one before. */
-function StartUpPage({ launchPath }: { launchPath: string }) {
+function StartUpPage() {
   const router = useIonRouter();
   const [stage, setStage] = useState<Stage>('splash');
 
   const openHome = useCallback(() => {
     document.body.classList.toggle('is-tablet', processFlags.isTablet);
+    // A page asked for by address is pushed by home once home has entered, so it lies on home.
     router.push('/home', 'root', 'replace');
-    if (PUSHED_ROUTES.has(launchPath)) router.push(launchPath, 'forward', 'push');
-  }, [router, launchPath]);
+  }, [router]);
 
   const onSplashDone = useCallback(() => setStage('check'), []);
   const onCheckDone = useCallback(
@@ -93,8 +98,8 @@ export function App({ launchPath }: { launchPath: string }) {
     <IonApp>
       <IonReactRouter>
         <IonRouterOutlet>
-          <Route path="/splash" element={<StartUpPage launchPath={launchPath} />} />
-          <Route path="/home" element={<home.Page />} />
+          <Route path="/splash" element={<StartUpPage />} />
+          <Route path="/home" element={<home.Page openOnEnter={launchPage(launchPath)} />} />
           <Route path="/account" element={<account.Page />} />
           <Route path="/settings" element={<settings.Page />} />
           <Route path="/advance-settings" element={<advanceSettings.Page />} />

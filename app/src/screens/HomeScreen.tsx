@@ -1,7 +1,7 @@
 // The main screen: four tabs over a kept stack, the title per tab, the settings
 // entry, and the exit and update alerts.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonIcon, IonPage, useIonRouter, useIonViewDidEnter } from '@ionic/react';
 import { folderOpenOutline, heart, image, search, settingsSharp } from 'ionicons/icons';
 import { MyHelper } from '../core/my-helper';
 import { processFlags } from '../core/process-flags';
@@ -80,8 +80,17 @@ function showUpdateAppAlert(): void {
   });
 }
 
-export function HomeScreen() {
+/** `openOnEnter`: a page asked for by address at launch, pushed over home once it has entered. */
+export function HomeScreen({ openOnEnter }: { openOnEnter?: string }) {
   const router = useIonRouter();
+  // Pushed only after home's own view exists, so its back lands on home (a push in the same
+  // moment as home's would leave the start-up page under it).
+  const launchPageOpened = useRef(false);
+  useIonViewDidEnter(() => {
+    if (!openOnEnter || launchPageOpened.current) return;
+    launchPageOpened.current = true;
+    router.push(openOnEnter, 'forward', 'push');
+  });
   const [selectedIndex, setSelectedIndex] = useState(0);
   // Counts draws: a tap on the selected tab draws the screen again all the same.
   const [draw, setDraw] = useState(0);
