@@ -252,6 +252,50 @@ describe('when the service answers badly', () => {
   });
 
   it.each([
+    { late: 'answer', answer: undefined },
+    { late: 'failure', answer: failed },
+  ])('keeps a late $late to a stopped generation out of the next art', async ({ answer }) => {
+    // Only the first request is held; the first generation on an installation is number 0.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let lateDone!: () => void;
+    const lateArrived = new Promise<void>((resolve) => (lateDone = resolve));
+    let held = false;
+    await page.route('**/aiart', async (route) => {
+      if (held) return route.continue();
+      held = true;
+      await released;
+      await (answer
+        ? route.fulfill({ contentType: 'application/json', body: answer })
+        : route.continue()
+      ).catch(() => undefined); // the app may have given the request up
+      lateDone();
+    });
+    const numbers: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/aiart')) numbers.push(request.postDataJSON().generation_number);
+    });
+    await generate('a glass city');
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('tab', { name: 'Generate' }).waitFor();
+    await page.waitForTimeout(1100); // past the repeated-tap window of "Generate Art"
+    await generate('a paper boat on a river');
+    await resultSize();
+    const shown = await page.locator('.output-picture').getAttribute('src');
+
+    release();
+    await lateArrived;
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.output-picture').getAttribute('src')).toBe(shown);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(eventNames(app.sent).filter((n) => n.startsWith('completed_'))).toEqual([
+      'completed_text_to_image',
+    ]);
+    // The wire is as before: the stopped request went out with number 0, the next with 1.
+    expect(numbers).toEqual([0, 1]);
+  });
+
+  it.each([
     [
       'an HTML error page',
       { status: 500, contentType: 'text/html', body: '<html><h1>Internal error</h1></html>' },

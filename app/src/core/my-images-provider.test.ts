@@ -450,16 +450,16 @@ describe('superseded generations', () => {
     return { answerFn, release: (m: Record<string, unknown>) => release(m) };
   }
 
-  /** The output screen's stop: clears the flag and starts afresh. */
+  /** The output screen's stop. */
   function stop() {
-    h.provider.isWorking = false;
-    h.provider.resetWork();
+    h.provider.stopWork();
   }
 
   it.each([
-    { late: 1, expected: 1, name: 'an older non-zero number is ignored' },
-    { late: 0, expected: 2, name: 'number 0 is taken into the new record' },
-  ])('stop, new generation, late answer: $name', async ({ late, expected }) => {
+    { late: 1, name: 'an older non-zero number' },
+    { late: 0, name: 'number 0, which the number check lets through' },
+    { late: 2, name: "the new generation's own number" },
+  ])('stop, new generation, late answer with $name: ignored', async ({ late }) => {
     await harness({ prefs: { FIT, SYSTEM, GENERATION_NUMBER: 1 } });
     const first = heldAnswer();
     h.service.generationAnswers.push(first.answerFn);
@@ -472,21 +472,39 @@ describe('superseded generations', () => {
     await stopped;
 
     expect(h.provider.currentArt.dreamData).toBe('second');
-    expect(h.provider.currentArt.imageCount).toBe(expected);
+    expect(h.provider.currentArt.imageCount).toBe(1);
     expect(h.ui.dialogs).toEqual([]);
+    expect(h.service.eventNames().filter((n) => n.startsWith('completed_'))).toHaveLength(1);
   });
 
-  it('stop without a new generation: the late answer lands in the fresh record', async () => {
+  it.each([
+    { late: 'answer', members: { generation_number: 3, body: [png] } },
+    { late: 'failure', members: { status: 'failed', generation_number: 3 } },
+  ])('stop without a new generation: a late $late touches nothing', async ({ members }) => {
     await harness({ prefs: { FIT, SYSTEM, GENERATION_NUMBER: 3 } });
     const first = heldAnswer();
     h.service.generationAnswers.push(first.answerFn);
     const running = generate();
     await h.service.waitForRequests('/aiart', 1);
     stop();
-    first.release({ generation_number: 3, body: [png] });
+    first.release(members);
     await running;
-    expect(h.provider.currentArt.imageCount).toBe(1);
+    expect(h.provider.currentArt.imageCount).toBe(0);
     expect(h.provider.currentArt.dreamData).toBe('');
+    expect([h.provider.isWorking, h.ui.dialogs]).toEqual([false, []]);
+  });
+
+  it('a generation superseded while running ends silently, even when it fails', async () => {
+    await harness({ prefs: { FIT, SYSTEM, GENERATION_NUMBER: 1 } });
+    const first = heldAnswer();
+    h.service.generationAnswers.push(first.answerFn);
+    const older = generate({ prompt: 'first' });
+    await h.service.waitForRequests('/aiart', 1);
+    h.service.generationAnswers.push(answer({ generation_number: 2, body: [png] }));
+    await generate({ prompt: 'second' });
+    first.release({ status: 'failed', generation_number: 0 });
+    await older;
+    expect([h.provider.currentArt.imageCount, h.ui.dialogs]).toEqual([1, []]);
   });
 });
 

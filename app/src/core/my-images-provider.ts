@@ -20,9 +20,16 @@ function lastPathSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+/** One generation in flight; it stays `running` until it is stopped or superseded. */
+interface Run {
+  readonly abort: AbortController;
+}
+
 export class MyImagesProvider extends ChangeNotifier {
   currentArt = new MyArt();
   isWorking = false;
+  /** The generation whose answer may still touch the current art. */
+  private running: Run | undefined;
   /** The saved arts, newest first, as last read by `queryAll`. */
   allMyImages: MyArt[] = [];
 
@@ -45,6 +52,11 @@ export class MyImagesProvider extends ChangeNotifier {
     numberOfImages: number,
     quality: boolean,
   ): Promise<void> {
+    // Every answer is matched to the run that asked for it: the number on the wire alone
+    // cannot tell (a first generation carries 0, which the service's check lets through).
+    const run: Run = { abort: new AbortController() };
+    this.running = run;
+    const isCurrent = () => this.running === run;
     try {
       MyHelper.showLongToast(GENERATING_TOAST);
       const generationNumber = this.getGenerationNumber();
@@ -78,9 +90,10 @@ export class MyImagesProvider extends ChangeNotifier {
       try {
         answerText =
           request.type === 'text-to-image'
-            ? await MyHelper.services.client.postGeneration(request)
-            : await this.postImageToImage(art, request);
+            ? await MyHelper.services.client.postGeneration(request, run.abort.signal)
+            : await this.postImageToImage(art, request, run.abort.signal);
       } catch (error) {
+        if (!isCurrent()) return;
         if (!(error instanceof TransportError)) throw error;
         // The progress view stays until the user stops; tell them why nothing arrives.
         console.warn('Generation request failed in transport', error);
@@ -88,6 +101,7 @@ export class MyImagesProvider extends ChangeNotifier {
         return;
       }
 
+      if (!isCurrent()) return;
       const answer = parseAnswerObject(answerText);
       if (this.isCancelledGeneration(answer, processFlags.generationNumber)) return;
       if (answer['status'] === 'failed') {
@@ -103,9 +117,16 @@ export class MyImagesProvider extends ChangeNotifier {
         info,
         Number.isInteger(eventId) ? (eventId as number) : null,
       );
+      if (!isCurrent()) return;
+      this.running = undefined;
       this.isWorking = false;
       this.notifyListeners();
     } catch (error) {
+      if (!isCurrent()) {
+        console.warn('A stopped or superseded generation failed', error);
+        return;
+      }
+      this.running = undefined;
       this.isWorking = false;
       console.warn('Generation failed', error);
       if (this.currentArt.imageCount !== 0) this.showErrorAlert(screen);
@@ -153,7 +174,11 @@ export class MyImagesProvider extends ChangeNotifier {
   }
 
   /** Prepares the reference picture and uploads it with the request's members as text fields. */
-  private async postImageToImage(art: MyArt, request: Record<string, unknown>): Promise<string> {
+  private async postImageToImage(
+    art: MyArt,
+    request: Record<string, unknown>,
+    signal: AbortSignal,
+  ): Promise<string> {
     const { client, files } = MyHelper.services;
     // A saved art already holds the converted picture.
     if (art.isSavedArt) art.isRefImageConverted = true;
@@ -174,7 +199,11 @@ export class MyImagesProvider extends ChangeNotifier {
         cause: error,
       });
     }
-    return client.postGenerationWithImage(form, { name: lastPathSegment(art.refImage), bytes });
+    return client.postGenerationWithImage(
+      form,
+      { name: lastPathSegment(art.refImage), bytes },
+      signal,
+    );
   }
 
   /** Empties the current art's images and runs its own settings again. */
@@ -217,6 +246,14 @@ export class MyImagesProvider extends ChangeNotifier {
 
   resetWork(): void {
     this.currentArt = new MyArt();
+  }
+
+  /** Ends the running generation: its request is given up and its answer can touch nothing. */
+  stopWork(): void {
+    this.running?.abort.abort();
+    this.running = undefined;
+    this.isWorking = false;
+    this.resetWork();
   }
 
   /** Stores the current art (its own row when it came from the list), then starts afresh. */

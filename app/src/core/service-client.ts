@@ -77,22 +77,31 @@ export class ServiceClient {
   }
 
   /** Posts the members of `body` in their order; completes with the answer text. */
-  postJson(path: string, body: Record<string, unknown>, timeoutMs?: number): Promise<string> {
+  postJson(
+    path: string,
+    body: Record<string, unknown>,
+    timeoutMs?: number,
+    signal?: AbortSignal,
+  ): Promise<string> {
     return this.exchange(
       path,
-      { method: 'POST', headers: JSON_HEADERS, body: toJsonText(body) },
+      { method: 'POST', headers: JSON_HEADERS, body: toJsonText(body), signal },
       timeoutMs,
       true,
     );
   }
 
   /** The text-to-image generation request, limited to 50 s for the whole exchange. */
-  postGeneration(request: Record<string, unknown>): Promise<string> {
-    return this.postJson(PATHS.generate, request, this.jsonTimeoutMs);
+  postGeneration(request: Record<string, unknown>, signal?: AbortSignal): Promise<string> {
+    return this.postJson(PATHS.generate, request, this.jsonTimeoutMs, signal);
   }
 
   /** The image-to-image request: the form's text fields plus the file part "image_binary". */
-  postGenerationWithImage(form: FormData, file: UploadFile): Promise<string> {
+  postGenerationWithImage(
+    form: FormData,
+    file: UploadFile,
+    signal?: AbortSignal,
+  ): Promise<string> {
     form.append(
       IMAGE_PART_NAME,
       new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
@@ -100,7 +109,7 @@ export class ServiceClient {
     );
     return this.exchange(
       PATHS.generate,
-      { method: 'POST', body: form },
+      { method: 'POST', body: form, signal },
       this.multipartHeadersTimeoutMs,
       false,
     );
@@ -164,7 +173,9 @@ export class ServiceClient {
     try {
       let answer: Response;
       try {
-        answer = await fetch(url, { ...init, signal: abort.signal });
+        // The caller's signal (a stopped generation) ends the request as the time limit does.
+        const signal = init.signal ? AbortSignal.any([init.signal, abort.signal]) : abort.signal;
+        answer = await fetch(url, { ...init, signal });
       } catch (error) {
         throw failure('the request', error);
       }

@@ -86,8 +86,7 @@ export function OutputScreen() {
   function stop() {
     // The type is read before the reset, which would always make it text-to-image.
     const artType = images.getArtTypeWithUnderScore();
-    images.isWorking = false;
-    images.resetWork();
+    images.stopWork();
     void MyHelper.createShortEvent(
       `stopped_${artType}`,
       `generation_no:${processFlags.generationNumber}`,
