@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pressBack } from './harness';
-import { alert, useFreshApps } from './flows-harness';
+import { alert, openTab, useFreshApps } from './flows-harness';
 
 const apps = useFreshApps();
 
@@ -58,4 +58,41 @@ describe('a pushed page after a reload', () => {
       await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     }
   });
+});
+
+describe('a control that starts work or navigates takes one activation at a time', () => {
+  it('a double click on the Discover preview\'s "Regenerate" starts one generation', async () => {
+    const { page, sent } = await apps.start();
+    await openTab(page, 'Discover');
+    await page.getByRole('button', { name: 'Example 1', exact: true }).click();
+    await page.locator('.discover-preview').waitFor();
+    await page.getByRole('button', { name: 'Regenerate' }).dblclick();
+    await page.getByRole('button', { name: 'Rate', exact: true }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(500);
+    expect(sent.filter((r) => r.path === '/aiart')).toHaveLength(1);
+
+    // One output screen: leaving it once is back on home.
+    await page.getByRole('button', { name: 'Done' }).click();
+    await alert(page, 'SAVE ART').getByRole('button', { name: "Don't Save" }).click();
+    await expect.poll(() => path(page)).toBe('/home');
+    await homeTitle(page).waitFor();
+  });
+
+  it('a double click on "Stop" leaves the output screen once and stays in the app', async () => {
+    const { page } = await apps.start();
+    await page.route('**/aiart', () => undefined); // never answers
+    await openTab(page, 'Generate');
+    await page.locator('[data-testid=generate-prompt] textarea').fill('a glass city');
+    await page.getByRole('button', { name: 'Generate Art' }).click();
+    await page.getByRole('button', { name: 'Stop' }).dblclick();
+    await expect.poll(() => path(page)).toBe('/home');
+    await page.waitForTimeout(1000);
+    expect(path(page)).toBe('/home');
+    await homeTitle(page).waitFor();
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    // Home still has its own back: it asks before leaving.
+    await page.goBack();
+    await alert(page, 'EXIT APP').waitFor();
+  });
+
 });

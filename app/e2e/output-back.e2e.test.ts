@@ -64,6 +64,30 @@ describe.each(BACKS)('$how on the output screen', ({ back }) => {
     expect(path(page)).toBe('/home');
   });
 
+  it('holds from the first frame of a second visit: refused while working, then asks', async () => {
+    const { page } = await apps.start();
+    await generate(page, 'a lighthouse in a storm');
+    await page.getByRole('button', { name: 'Rate', exact: true }).waitFor({ timeout: WAIT });
+    await back(page);
+    await alert(page, 'SAVE ART').getByRole('button', { name: "Don't Save" }).click();
+    await expect.poll(() => path(page)).toBe('/home');
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+
+    const release = await holdGenerations(page);
+    await generate(page, 'a red fox in the snow');
+    await back(page); // at once, while the screen is still sliding in
+    await page.waitForTimeout(800);
+    expect(path(page)).toBe('/output');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await page.getByText('Stop', { exact: true }).waitFor();
+
+    release();
+    await page.getByRole('button', { name: 'Rate', exact: true }).waitFor({ timeout: WAIT });
+    await back(page);
+    await alert(page, 'SAVE ART').waitFor();
+    expect(path(page)).toBe('/output');
+  });
+
   it('"Save" keeps the art and returns home; back while saving a picture opens nothing', async () => {
     const { page } = await apps.start();
     await generate(page, 'a red fox in the snow');

@@ -5,6 +5,8 @@ import { useIonRouter } from '@ionic/react';
 import { arrowBackOutline, downloadOutline, refreshOutline } from 'ionicons/icons';
 import { useImagesProvider } from '../app-state';
 import { useOutputScreenHandle } from '../controls/output-screen-handle';
+import { pushGuardedPage } from '../controls/back-action';
+import { useSingleActivation } from '../controls/single-activation';
 import { ActionTile } from '../controls/ActionTile';
 import { CarouselWrapper } from '../catalogues/carousel-wrapper';
 import { DiscoveryWrapper } from '../catalogues/discovery-wrapper';
@@ -47,7 +49,7 @@ export function DiscoverScreen({ active }: TabScreenProps) {
 
   const entry: Example = (isFromCarousel ? carousel : discovery)[previewIndex];
 
-  const regenerate = () => {
+  const regenerate = useSingleActivation(() => {
     FullDialog.startLoading(screen);
     void images.generateImageOutput(
       screen,
@@ -64,8 +66,8 @@ export function DiscoverScreen({ active }: TabScreenProps) {
       false,
     );
     FullDialog.stopLoading(screen);
-    router.push('/output', 'forward', 'push');
-  };
+    pushGuardedPage(router, '/output');
+  });
 
   /** The collection view: the carousel over the grid of examples. */
   const showAllDiscovery = () => (

@@ -1,9 +1,11 @@
 // The text-to-image tab: prompt, ready-made prompts, ratio, quality, style, "Generate Art".
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonCheckbox, IonIcon, useIonRouter } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useImagesProvider } from '../app-state';
 import { useOutputScreenHandle } from '../controls/output-screen-handle';
+import { pushGuardedPage } from '../controls/back-action';
+import { useSingleActivation } from '../controls/single-activation';
 import { RandomPromptWrapper } from '../catalogues/random-prompt-wrapper';
 import { RatioWrapper } from '../catalogues/ratio-wrapper';
 import { ThemeWrapper } from '../catalogues/theme-wrapper';
@@ -21,9 +23,6 @@ import './GenerateScreen.css';
 const controller = new TextController();
 let savedArtsQueried = false;
 
-// ms; a second tap on "Generate Art" while the output screen opens is the same tap.
-const REPEAT_TAP_WINDOW = 1000;
-
 export function GenerateScreen({ active }: TabScreenProps) {
   const images = useImagesProvider();
   const router = useIonRouter();
@@ -34,7 +33,6 @@ export function GenerateScreen({ active }: TabScreenProps) {
   const [selectedRatio, setSelectedRatio] = useState('1:1');
   const [isHighQuality, setIsHighQuality] = useState(false);
   const [ratioDialogOpen, setRatioDialogOpen] = useState(false);
-  const lastStart = useRef(0);
   const screen = useOutputScreenHandle();
   useEffect(() => {
     if (!savedArtsQueried) {
@@ -54,8 +52,7 @@ export function GenerateScreen({ active }: TabScreenProps) {
     });
   }
 
-  function generate() {
-    if (Date.now() - lastStart.current < REPEAT_TAP_WINDOW) return;
+  const generate = useSingleActivation(() => {
     FullDialog.startLoading(screen);
     images.resetWork();
     controller.text = controller.text.trim();
@@ -63,10 +60,9 @@ export function GenerateScreen({ active }: TabScreenProps) {
     FullDialog.stopLoading(screen);
     if (prompt === '') {
       showEmptyPromptAlert();
-      return;
+      return false;
     }
-    lastStart.current = Date.now();
-    router.push('/output', 'forward', 'push');
+    pushGuardedPage(router, '/output');
     void images.generateImageOutput(
       screen,
       prompt,
@@ -84,7 +80,7 @@ export function GenerateScreen({ active }: TabScreenProps) {
     controller.clear();
     setIsHighQuality(false);
     setSelectedTheme('No Style');
-  }
+  });
 
   const tablet = processFlags.isTablet;
   return (

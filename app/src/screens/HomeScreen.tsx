@@ -11,6 +11,7 @@ import { BottomBar } from '../controls/BottomBar';
 import { GradientTitle } from '../controls/GradientTitle';
 import { useBackAction } from '../controls/back-action';
 import { presentAlert } from '../controls/ionic-overlays';
+import { useSingleActivation } from '../controls/single-activation';
 import { DiscoverScreen } from './DiscoverScreen';
 import { GenerateScreen } from './GenerateScreen';
 import { ImageToArtScreen } from './ImageToArtScreen';
@@ -112,6 +113,7 @@ export function HomeScreen({ openOnEnter }: { openOnEnter?: string }) {
   }, [draw]);
 
   useBackAction('/home', showExitAlert);
+  const openSettings = useSingleActivation(() => router.push('/settings', 'forward', 'push'));
 
   const onItemTapped = (index: number) => {
     setSelectedIndex(index);
@@ -126,7 +128,7 @@ export function HomeScreen({ openOnEnter }: { openOnEnter?: string }) {
           type="button"
           className="lg-icon-button home-settings"
           aria-label="Settings"
-          onClick={() => router.push('/settings', 'forward', 'push')}
+          onClick={() => openSettings()}
         >
           <IonIcon icon={settingsSharp} />
         </button>

@@ -8,6 +8,8 @@ import { CenterDialog } from '../controls/CenterDialog';
 import { CropperSheet } from '../controls/CropperSheet';
 import { DreamTextFieldWidget } from '../controls/DreamTextFieldWidget';
 import { useOutputScreenHandle } from '../controls/output-screen-handle';
+import { pushGuardedPage } from '../controls/back-action';
+import { useSingleActivation } from '../controls/single-activation';
 import { TextController } from '../controls/text-controller';
 import { usePictureUrl } from '../controls/use-picture-url';
 import { FullDialog } from '../core/full-dialog';
@@ -30,7 +32,6 @@ const STRENGTH_STEP = (STRENGTH_MAX - STRENGTH_MIN) / 20;
 const loadStrengthSlider = () => import('../controls/StrengthSlider');
 const StrengthSlider = lazy(loadStrengthSlider);
 
-const REPEAT_TAP_WINDOW = 1000; // ms
 const SLIDER_CLICK_GRACE = 400; // ms
 
 /** Rounded to the hundredth, which every division of the slider lands on exactly. */
@@ -55,7 +56,6 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
   const [styleDialogOpen, setStyleDialogOpen] = useState(false);
   const [cropping, setCropping] = useState<Picked | undefined>();
   const importing = useRef(false);
-  const lastStart = useRef(0);
   const sliderReleased = useRef(0);
   const picture = usePictureUrl(pickedImagePath || undefined);
   const screen = useOutputScreenHandle();
@@ -110,20 +110,18 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
     });
   }
 
-  function generate() {
-    if (Date.now() - lastStart.current < REPEAT_TAP_WINDOW) return;
+  const generate = useSingleActivation(() => {
     FullDialog.startLoading(screen);
     const prompt = controller.text.trim();
     if (pickedImagePath === '') {
       FullDialog.stopLoading(screen);
       showOkayPromptAlert();
-      return;
+      return false;
     }
-    lastStart.current = Date.now();
     images.resetWork();
     FullDialog.stopLoading(screen);
     images.isWorking = true;
-    router.push('/output', 'forward', 'push');
+    pushGuardedPage(router, '/output');
     void images.generateImageOutput(
       screen,
       prompt,
@@ -142,7 +140,7 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
     setIsHighQuality(false);
     setSelectedTheme('No Style');
     setPickedImagePath('');
-  }
+  });
 
   const tablet = processFlags.isTablet;
   return (

@@ -7,6 +7,7 @@ import { useImagesProvider } from '../app-state';
 import { useOutputScreenHandle } from '../controls/output-screen-handle';
 import { ActionTile } from '../controls/ActionTile';
 import { useBackAction } from '../controls/back-action';
+import { useSingleActivation } from '../controls/single-activation';
 import { FourDotsProgress } from '../controls/FourDotsProgress';
 import { useRatingDialogs } from '../controls/RatingDialogs';
 import { usePictureUrl } from '../controls/use-picture-url';
@@ -74,16 +75,16 @@ export function OutputScreen() {
     });
   }
 
-  function done() {
+  const done = useSingleActivation(() => {
     if (art.isSavedArt) {
       void images.saveWork().then(() => images.queryAll());
       leave();
     } else {
       showExitAlert();
     }
-  }
+  });
 
-  function stop() {
+  const stop = useSingleActivation(() => {
     // The type is read before the reset, which would always make it text-to-image.
     const artType = images.getArtTypeWithUnderScore();
     images.stopWork();
@@ -92,7 +93,7 @@ export function OutputScreen() {
       `generation_no:${processFlags.generationNumber}`,
     );
     leave();
-  }
+  });
 
   function saveImage() {
     const path = art.allImages()[0];
@@ -113,13 +114,13 @@ export function OutputScreen() {
     }, SAVE_DELAY);
   }
 
-  function regenerate() {
+  const regenerate = useSingleActivation(() => {
     void MyHelper.createShortEvent(
       `regenerating_${images.getArtType()}`,
       `generation_no:${processFlags.generationNumber}`,
     );
     void images.generateCurrentArtAgain(screen);
-  }
+  });
 
   // Android's back and the browser's alike; never while a generation runs or a picture is
   // being saved (the saving overlay cannot be dismissed, so nothing else may open over it).

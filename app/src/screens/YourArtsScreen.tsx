@@ -8,6 +8,8 @@ import { MasonryGrid } from '../controls/MasonryGrid';
 import { usePictureUrl } from '../controls/use-picture-url';
 import type { MyArt } from '../core/my-art';
 import type { TabScreenProps } from './tab-screen';
+import { pushGuardedPage } from '../controls/back-action';
+import { useSingleActivation } from '../controls/single-activation';
 import './YourArtsScreen.css';
 
 let isSavedArtsLoaded = false;
@@ -112,11 +114,11 @@ export function YourArtsScreen({ active }: TabScreenProps) {
     return () => clearTimeout(timer);
   }, [images]);
 
-  const open = (art: MyArt) => {
+  const open = useSingleActivation((art: MyArt) => {
     art.isSavedArt = true;
     images.setWork(art);
-    router.push('/output', 'forward', 'push');
-  };
+    pushGuardedPage(router, '/output');
+  });
 
   const confirmDelete = () => {
     const art = toDelete;
