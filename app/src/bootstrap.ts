@@ -37,3 +37,9 @@ export async function startServices(ui: UserInterface): Promise<AppState> {
     advanceSettings: new AdvanceSettingsProvider(),
   };
 }
+
+/** Lets go of the database and makes every preference durable, for another tab to take over. */
+export async function stopServices(): Promise<void> {
+  sqliteOpener.close();
+  await SharedPrefs.instance.whenDurable();
+}

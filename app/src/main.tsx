@@ -7,13 +7,14 @@ import '@ionic/react/css/structure.css';
 import './theme/fonts.css';
 import './theme/variables.css';
 import './theme/global.css';
-import { startServices } from './bootstrap';
+import { startServices, stopServices } from './bootstrap';
 import { AppStateProvider } from './app-state';
 import { App } from './App';
 import { IonicUserInterface } from './controls/ionic-user-interface';
 import { ShellNotice } from './controls/ShellNotice';
 import { loadTranslations } from './translations';
 import { APP_CLOSED_EVENT } from './platform/launcher-web';
+import { installationLock } from './platform/installation-lock';
 
 declare const __LUMIGRAM_BUILD_ID__: string;
 
@@ -43,21 +44,52 @@ if ('serviceWorker' in navigator && import.meta.hot === undefined) {
     .catch((error: unknown) => console.warn('Offline support is not available', error));
 }
 
-try {
-  const [state] = await Promise.all([startServices(new IonicUserInterface()), loadTranslations()]);
-  root.render(
-    <AppStateProvider state={state}>
-      <App launchPath={launchPath} />
-    </AppStateProvider>,
-  );
-} catch (error) {
-  console.error('Lumigram could not start', error);
-  root.render(
-    <ShellNotice
-      title="Lumigram could not start"
-      text={`The app's storage could not be opened (${error instanceof Error ? error.message : String(error)}). Close other Lumigram tabs, make sure the browser allows site data, then try again.`}
-      action="Try again"
-      onAction={() => location.reload()}
-    />,
-  );
+const elsewhere = (
+  <ShellNotice
+    title="Lumigram is open in another tab"
+    text="Lumigram runs in one tab at a time, so that your saved arts stay in one place. Use it here, and the other tab stops."
+    action="Use Lumigram here"
+    onAction={() => void useHere()}
+  />
+);
+let started = false;
+
+installationLock.onTakenOver(async () => {
+  root.render(elsewhere);
+  await stopServices();
+});
+
+/** Takes the installation over; a page that ran it before starts afresh on what the other left. */
+async function useHere(): Promise<void> {
+  await installationLock.takeOver();
+  if (started) location.reload();
+  else await start();
 }
+
+async function start(): Promise<void> {
+  started = true;
+  try {
+    const [state] = await Promise.all([
+      startServices(new IonicUserInterface()),
+      loadTranslations(),
+    ]);
+    root.render(
+      <AppStateProvider state={state}>
+        <App launchPath={launchPath} />
+      </AppStateProvider>,
+    );
+  } catch (error) {
+    console.error('Lumigram could not start', error);
+    root.render(
+      <ShellNotice
+        title="Lumigram could not start"
+        text={`The app's storage could not be opened (${error instanceof Error ? error.message : String(error)}). Close other Lumigram tabs, make sure the browser allows site data, then try again.`}
+        action="Try again"
+        onAction={() => location.reload()}
+      />,
+    );
+  }
+}
+
+if (await installationLock.tryHold()) await start();
+else root.render(elsewhere);
