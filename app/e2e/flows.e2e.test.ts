@@ -265,9 +265,8 @@ describe('when the service answers badly', () => {
       if (held) return route.continue();
       held = true;
       await released;
-      await (answer
-        ? route.fulfill({ contentType: 'application/json', body: answer })
-        : route.continue()
+      await (
+        answer ? route.fulfill({ contentType: 'application/json', body: answer }) : route.continue()
       ).catch(() => undefined); // the app may have given the request up
       lateDone();
     });
@@ -319,10 +318,32 @@ describe('when the service answers badly', () => {
     await page.getByRole('tab', { name: 'Generate' }).waitFor();
   });
 
-  it('sends a 5,000-character prompt whole and reports the refusal in the dialog', async () => {
-    const long = 'a winding path through a forest of tall pines, '.repeat(110).slice(0, 5000);
-    await generate(long);
-    await alert(page, 'GENERATION FAILED!').waitFor();
-    expect(jsonBodies(app.sent, '/aiart')[0].body).toBe(long.trim());
+  it('counts down near the prompt limit and refuses a longer prompt before sending', async () => {
+    const count = page.getByTestId('generate-prompt-count');
+    const text = (n: number) =>
+      'a winding path through a forest of tall pines, '.repeat(110).slice(0, n);
+    await openTab(page, 'Generate');
+    await promptField().fill(text(1500));
+    expect(await count.count()).toBe(0);
+    await promptField().fill(text(1950));
+    expect(await count.textContent()).toBe('50 characters left');
+    // Characters, as the service counts them: an emoji is one, not two.
+    await promptField().fill(text(1998) + '🌲🌲');
+    expect(await count.textContent()).toBe('0 characters left');
+    await promptField().fill(text(5000));
+    expect(await count.textContent()).toBe('3,000 characters over the limit');
+
+    await page.getByRole('button', { name: 'Generate Art' }).click();
+    const refusal = alert(page, 'Prompt Too Long');
+    await refusal.getByText('Please shorten the prompt to 2,000 characters or fewer.').waitFor();
+    await refusal.getByRole('button', { name: 'Okay' }).click();
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect(app.sent.filter((r) => r.path === '/aiart')).toHaveLength(0);
+    // Nothing is lost: the prompt is still there to shorten, and then it goes.
+    expect(await promptField().inputValue()).toBe(text(5000).trim());
+    await promptField().fill(text(2000));
+    await page.getByRole('button', { name: 'Generate Art' }).click();
+    await resultSize();
+    expect(jsonBodies(app.sent, '/aiart')[0].body).toBe(text(2000).trim());
   });
 });

@@ -59,7 +59,15 @@ describe('toasts', () => {
 
   it('a refused prompt replaces the starting toast with the reason, and the dialog follows', async () => {
     const { page } = await apps.start();
-    await generate(page, 'a winding path through tall pines, '.repeat(150));
+    const reason = 'The prompt is too long: at most 2,000 characters.';
+    await page.route('**/aiart', (route) =>
+      route.fulfill({
+        status: 413,
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 'failed', generation_number: 0, message: reason }),
+      }),
+    );
+    await generate(page, 'a winding path through tall pines');
     await alert(page, 'GENERATION FAILED!').waitFor();
     await expect
       .poll(async () => (await toasts(page)).map((t) => t.text))

@@ -12,6 +12,16 @@ export const PATHS = {
 
 export type ArtType = 'text-to-image' | 'image-to-image';
 
+/** The longest prompt (and negative prompt) the service takes, in characters (code points). */
+export const MAX_PROMPT_LENGTH = 2000;
+
+/** A text's length as the service counts it: in characters, not UTF-16 units. */
+export function promptLength(text: string): number {
+  let length = 0;
+  for (const _ of text) length++;
+  return length;
+}
+
 /** The members of a generation request, in the order they are sent. */
 export const GENERATION_REQUEST_KEYS = [
   'type',

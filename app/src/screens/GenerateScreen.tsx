@@ -15,6 +15,7 @@ import { asset, releaseFocus } from '../controls/screen-parts';
 import { TextController } from '../controls/text-controller';
 import { FullDialog } from '../core/full-dialog';
 import { MyHelper } from '../core/my-helper';
+import { PROMPT_TOO_LONG_DIALOG, promptCharactersLeft } from '../core/prompt-limit';
 import { processFlags } from '../core/process-flags';
 import type { TabScreenProps } from './tab-screen';
 import './GenerateScreen.css';
@@ -60,6 +61,10 @@ export function GenerateScreen({ active }: TabScreenProps) {
     FullDialog.stopLoading(screen);
     if (prompt === '') {
       showEmptyPromptAlert();
+      return false;
+    }
+    if (promptCharactersLeft(prompt) < 0) {
+      MyHelper.services.ui.showDialog(PROMPT_TOO_LONG_DIALOG);
       return false;
     }
     pushGuardedPage(router, '/output');

@@ -14,6 +14,7 @@ import { TextController } from '../controls/text-controller';
 import { usePictureUrl } from '../controls/use-picture-url';
 import { FullDialog } from '../core/full-dialog';
 import { MyHelper } from '../core/my-helper';
+import { PROMPT_TOO_LONG_DIALOG, promptCharactersLeft } from '../core/prompt-limit';
 import { processFlags } from '../core/process-flags';
 import { storeCroppedPicture } from '../flow-services';
 import { picturePicker } from '../platform/picker';
@@ -116,6 +117,11 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
     if (pickedImagePath === '') {
       FullDialog.stopLoading(screen);
       showOkayPromptAlert();
+      return false;
+    }
+    if (promptCharactersLeft(prompt) < 0) {
+      FullDialog.stopLoading(screen);
+      MyHelper.services.ui.showDialog(PROMPT_TOO_LONG_DIALOG);
       return false;
     }
     images.resetWork();

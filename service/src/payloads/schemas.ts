@@ -2,11 +2,10 @@
 import {
   DEVICE_KEYS,
   GENERATION_REQUEST_KEYS,
+  MAX_PROMPT_LENGTH,
   REVIEW_KEYS,
   SHORT_EVENT_KEYS,
 } from '@lumigram/protocol';
-
-export const MAX_PROMPT_LENGTH = 2000;
 
 const shortText = { type: 'string', maxLength: 200 } as const;
 const fit = { type: ['integer', 'null'] } as const;
