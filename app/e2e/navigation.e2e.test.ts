@@ -94,5 +94,4 @@ describe('a control that starts work or navigates takes one activation at a time
     await page.goBack();
     await alert(page, 'EXIT APP').waitFor();
   });
-
 });

@@ -2,6 +2,7 @@
 import type { SqlRow } from '../platform/types';
 import type { ScreenHandle } from './user-interface';
 import { MyHelper } from './my-helper';
+import { DEFAULT_SETTINGS, type GenerationSettings } from './generation-settings';
 
 /** The record's column map, in column-map order; the keys are the table's column names. */
 export interface ArtMap {
@@ -61,18 +62,18 @@ export class MyArt {
   imageArray = '';
   imageCount = 0;
   /** The prompt. */
-  dreamData = '';
-  ratio = '1:1';
+  dreamData = DEFAULT_SETTINGS.prompt;
+  ratio = DEFAULT_SETTINGS.ratio;
   /** Path of the reference picture; "" for text-to-image. */
-  refImage = '';
-  negativePrompt = '';
-  cfgScale = 10;
-  steps = 20;
-  theme = 'No Style';
-  imageStrength = 65.0;
-  c_id = 0;
-  numberOfImages = 1;
-  quality = false;
+  refImage = DEFAULT_SETTINGS.refImage;
+  negativePrompt = DEFAULT_SETTINGS.negativePrompt;
+  cfgScale = DEFAULT_SETTINGS.cfgScale;
+  steps = DEFAULT_SETTINGS.steps;
+  theme = DEFAULT_SETTINGS.theme;
+  imageStrength = DEFAULT_SETTINGS.imageStrength;
+  c_id = DEFAULT_SETTINGS.cId;
+  numberOfImages = DEFAULT_SETTINGS.numberOfImages;
+  quality = DEFAULT_SETTINGS.quality;
 
   /** `refImage` already names the converted picture. */
   isRefImageConverted = false;
@@ -100,6 +101,38 @@ export class MyArt {
     art.numberOfImages = integerColumn(row, 'number_of_images');
     art.quality = row['quality'] === 1;
     return art;
+  }
+
+  /** The settings a regeneration repeats. */
+  settings(): GenerationSettings {
+    return {
+      prompt: this.dreamData,
+      ratio: this.ratio,
+      refImage: this.refImage,
+      negativePrompt: this.negativePrompt,
+      cfgScale: this.cfgScale,
+      steps: this.steps,
+      theme: this.theme,
+      imageStrength: this.imageStrength,
+      cId: this.c_id,
+      numberOfImages: this.numberOfImages,
+      quality: this.quality,
+    };
+  }
+
+  /** Takes a generation's settings; the images are left as they are. */
+  applySettings(settings: GenerationSettings): void {
+    this.dreamData = settings.prompt;
+    this.ratio = settings.ratio;
+    this.refImage = settings.refImage;
+    this.negativePrompt = settings.negativePrompt;
+    this.cfgScale = settings.cfgScale;
+    this.steps = settings.steps;
+    this.theme = settings.theme;
+    this.imageStrength = settings.imageStrength;
+    this.c_id = settings.cId;
+    this.numberOfImages = settings.numberOfImages;
+    this.quality = settings.quality;
   }
 
   toMap(): ArtMap {

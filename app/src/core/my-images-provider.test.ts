@@ -3,6 +3,7 @@ import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import sharp from 'sharp';
 import { GENERATION_REQUEST_KEYS } from '@lumigram/protocol';
+import { generationSettings } from './generation-settings';
 import { MyArt } from './my-art';
 import { MISSING_REFERENCE_TOAST, UNREACHABLE_TOAST, GENERATING_TOAST } from './my-images-provider';
 import { processFlags } from './process-flags';
@@ -48,17 +49,13 @@ function generate(
   const o = { prompt: 'a fox', ratio: '2:3', theme: 'Anime', quality: true, n: 1, ...overrides };
   return h.provider.generateImageOutput(
     h.screen,
-    o.prompt,
-    o.ratio,
-    '',
-    '',
-    10,
-    20,
-    o.theme,
-    65.0,
-    0,
-    o.n,
-    o.quality,
+    generationSettings({
+      prompt: o.prompt,
+      ratio: o.ratio,
+      theme: o.theme,
+      numberOfImages: o.n,
+      quality: o.quality,
+    }),
   );
 }
 
@@ -572,17 +569,15 @@ describe('image-to-image', () => {
   function generateFromPicture(refImage: string, ratio = '1:1', strength = 40.0) {
     return h.provider.generateImageOutput(
       h.screen,
-      'a castle',
-      ratio,
-      refImage,
-      '',
-      7,
-      30,
-      'Ghibli',
-      strength,
-      0,
-      1,
-      false,
+      generationSettings({
+        prompt: 'a castle',
+        ratio,
+        refImage,
+        cfgScale: 7,
+        steps: 30,
+        theme: 'Ghibli',
+        imageStrength: strength,
+      }),
     );
   }
 

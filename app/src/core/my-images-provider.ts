@@ -4,6 +4,7 @@ import { pictureSizeForRatio, formFieldText, type ArtType } from '@lumigram/prot
 import type { DatabaseHelper } from '../storage/db-helper';
 import { PreferenceKeys, categoryKey } from '../storage/preference-keys';
 import { ChangeNotifier } from './change-notifier';
+import type { GenerationSettings } from './generation-settings';
 import { MyArt } from './my-art';
 import { MyHelper } from './my-helper';
 import { processFlags } from './process-flags';
@@ -38,20 +39,7 @@ export class MyImagesProvider extends ChangeNotifier {
   }
 
   /** Runs one generation; never rejects. Failures end in one of the two failure dialogs. */
-  async generateImageOutput(
-    screen: ScreenHandle,
-    prompt: string,
-    ratio: string,
-    refImage: string,
-    negativePrompt: string,
-    cfgScale: number,
-    steps: number,
-    theme: string,
-    imageStrength: number,
-    cId: number,
-    numberOfImages: number,
-    quality: boolean,
-  ): Promise<void> {
+  async generateImageOutput(screen: ScreenHandle, settings: GenerationSettings): Promise<void> {
     // Every answer is matched to the run that asked for it: the number on the wire alone
     // cannot tell (a first generation carries 0, which the service's check lets through).
     const run: Run = { abort: new AbortController() };
@@ -66,20 +54,10 @@ export class MyImagesProvider extends ChangeNotifier {
 
       // The images are left alone, so a regeneration appends to those already there.
       const art = this.currentArt;
-      art.dreamData = prompt;
-      art.ratio = ratio;
-      art.refImage = refImage;
-      art.negativePrompt = negativePrompt;
-      art.cfgScale = cfgScale;
-      art.steps = steps;
-      art.theme = theme;
-      art.imageStrength = imageStrength;
-      art.c_id = cId;
+      art.applySettings(settings);
       art.screenContext = screen;
-      art.numberOfImages = numberOfImages;
-      art.quality = quality;
 
-      const info = `generation_no:${generationNumber}|quality:${quality}`;
+      const info = `generation_no:${generationNumber}|quality:${settings.quality}`;
       const eventSuffix = this.getArtTypeWithUnderScore();
       await MyHelper.createShortEvent(`started_${eventSuffix}`, info);
 
@@ -219,21 +197,7 @@ export class MyImagesProvider extends ChangeNotifier {
 
   /** Runs the current art's own settings again from `screen`; new images are added to it. */
   generateCurrentArtAgain(screen: ScreenHandle): Promise<void> {
-    const art = this.currentArt;
-    return this.generateImageOutput(
-      screen,
-      art.dreamData,
-      art.ratio,
-      art.refImage,
-      art.negativePrompt,
-      art.cfgScale,
-      art.steps,
-      art.theme,
-      art.imageStrength,
-      art.c_id,
-      art.numberOfImages,
-      art.quality,
-    );
+    return this.generateImageOutput(screen, this.currentArt.settings());
   }
 
   /** Adds one image to the current art; a saved art's row is rewritten right after. */

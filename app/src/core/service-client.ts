@@ -97,11 +97,7 @@ export class ServiceClient {
   }
 
   /** The image-to-image request: the form's text fields plus the file part "image_binary". */
-  postGenerationWithImage(
-    form: FormData,
-    file: UploadFile,
-    signal?: AbortSignal,
-  ): Promise<string> {
+  postGenerationWithImage(form: FormData, file: UploadFile, signal?: AbortSignal): Promise<string> {
     form.append(
       IMAGE_PART_NAME,
       new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),

@@ -13,6 +13,7 @@ import { DiscoveryWrapper } from '../catalogues/discovery-wrapper';
 import { Carousel } from '../controls/Carousel';
 import { useHardwareBack } from '../controls/use-hardware-back';
 import { FullDialog } from '../core/full-dialog';
+import { generationSettings } from '../core/generation-settings';
 import { MyHelper } from '../core/my-helper';
 import { processFlags } from '../core/process-flags';
 import { NOT_SAVED_TOAST } from '../flow-services';
@@ -53,17 +54,13 @@ export function DiscoverScreen({ active }: TabScreenProps) {
     FullDialog.startLoading(screen);
     void images.generateImageOutput(
       screen,
-      entry.prompt,
-      '2:3',
-      '',
-      '',
-      30,
-      7,
-      'No Style',
-      65.0,
-      Number(entry.itemId),
-      1,
-      false,
+      generationSettings({
+        prompt: entry.prompt,
+        ratio: '2:3',
+        cfgScale: 30,
+        steps: 7,
+        cId: Number(entry.itemId),
+      }),
     );
     FullDialog.stopLoading(screen);
     pushGuardedPage(router, '/output');

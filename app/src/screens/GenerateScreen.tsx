@@ -14,6 +14,7 @@ import { DreamTextFieldWidget } from '../controls/DreamTextFieldWidget';
 import { asset, releaseFocus } from '../controls/screen-parts';
 import { TextController } from '../controls/text-controller';
 import { FullDialog } from '../core/full-dialog';
+import { generationSettings } from '../core/generation-settings';
 import { MyHelper } from '../core/my-helper';
 import { PROMPT_TOO_LONG_DIALOG, promptCharactersLeft } from '../core/prompt-limit';
 import { processFlags } from '../core/process-flags';
@@ -70,17 +71,12 @@ export function GenerateScreen({ active }: TabScreenProps) {
     pushGuardedPage(router, '/output');
     void images.generateImageOutput(
       screen,
-      prompt,
-      selectedRatio,
-      '',
-      '',
-      10,
-      20,
-      selectedTheme,
-      65.0,
-      0,
-      1,
-      isHighQuality,
+      generationSettings({
+        prompt,
+        ratio: selectedRatio,
+        theme: selectedTheme,
+        quality: isHighQuality,
+      }),
     );
     controller.clear();
     setIsHighQuality(false);

@@ -13,6 +13,7 @@ import { useSingleActivation } from '../controls/single-activation';
 import { TextController } from '../controls/text-controller';
 import { usePictureUrl } from '../controls/use-picture-url';
 import { FullDialog } from '../core/full-dialog';
+import { generationSettings } from '../core/generation-settings';
 import { MyHelper } from '../core/my-helper';
 import { PROMPT_TOO_LONG_DIALOG, promptCharactersLeft } from '../core/prompt-limit';
 import { processFlags } from '../core/process-flags';
@@ -130,17 +131,16 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
     pushGuardedPage(router, '/output');
     void images.generateImageOutput(
       screen,
-      prompt,
-      RATIO,
-      pickedImagePath,
-      '',
-      7,
-      30,
-      selectedTheme,
-      strengthValue,
-      0,
-      1,
-      isHighQuality,
+      generationSettings({
+        prompt,
+        ratio: RATIO,
+        refImage: pickedImagePath,
+        cfgScale: 7,
+        steps: 30,
+        theme: selectedTheme,
+        imageStrength: strengthValue,
+        quality: isHighQuality,
+      }),
     );
     controller.clear();
     setIsHighQuality(false);
