@@ -49,7 +49,7 @@ export function OutputScreen() {
         {
           text: 'Save',
           onPress: () => {
-            void images.saveWork().then(() => images.queryAll());
+            void images.saveWork();
             leave();
           },
         },
@@ -77,7 +77,7 @@ export function OutputScreen() {
 
   const done = useSingleActivation(() => {
     if (art.isSavedArt) {
-      void images.saveWork().then(() => images.queryAll());
+      void images.saveWork();
       leave();
     } else {
       showExitAlert();
