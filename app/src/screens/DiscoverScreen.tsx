@@ -9,6 +9,7 @@ import { pushGuardedPage } from '../controls/back-action';
 import { useSingleActivation } from '../controls/single-activation';
 import { ActionTile } from '../controls/ActionTile';
 import { CarouselWrapper } from '../catalogues/carousel-wrapper';
+import type { CuratedExample } from '../catalogues/curated-example';
 import { DiscoveryWrapper } from '../catalogues/discovery-wrapper';
 import { Carousel } from '../controls/Carousel';
 import { useHardwareBack } from '../controls/use-hardware-back';
@@ -20,13 +21,6 @@ import { NOT_SAVED_TOAST } from '../flow-services';
 import { asset } from '../controls/screen-parts';
 import type { TabScreenProps } from './tab-screen';
 import './DiscoverScreen.css';
-
-interface Example {
-  itemId: number;
-  prompt: string;
-  thumbnail: string;
-  fullImage: string;
-}
 
 export function DiscoverScreen({ active }: TabScreenProps) {
   const images = useImagesProvider();
@@ -48,7 +42,7 @@ export function DiscoverScreen({ active }: TabScreenProps) {
   };
   useHardwareBack('/home', active && isPreviewShown, closePreview);
 
-  const entry: Example = (isFromCarousel ? carousel : discovery)[previewIndex];
+  const entry: CuratedExample = (isFromCarousel ? carousel : discovery)[previewIndex];
 
   const regenerate = useSingleActivation(() => {
     FullDialog.startLoading(screen);
