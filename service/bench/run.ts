@@ -6,6 +6,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { sampleGenerationRequest } from '@lumigram/protocol/sample';
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url));
 const folders: string[] = [];
@@ -97,26 +98,15 @@ const event = JSON.stringify({
 });
 
 function generation(number: number): string {
-  return JSON.stringify({
-    type: 'text-to-image',
-    body: 'a lighthouse on a cliff above the sea at sunset',
-    theme: 'Oil Painting',
-    negative_prompt: '',
-    ratio: '1:1',
-    steps: 20,
-    cfg_scale: 10,
-    image_strength: 65.0,
-    c_id: 0,
-    image_ids: 'null',
-    system: 'null',
-    fit: '1766000000000',
-    os: 'android',
-    count: number,
-    project_id: 'lumigram',
-    number_of_images: 1,
-    quality: false,
-    generation_number: number,
-  });
+  return JSON.stringify(
+    sampleGenerationRequest({
+      body: 'a lighthouse on a cliff above the sea at sunset',
+      theme: 'Oil Painting',
+      fit: '1766000000000',
+      count: number,
+      generation_number: number,
+    }),
+  );
 }
 
 const json = { 'content-type': 'application/json; charset=utf-8' };

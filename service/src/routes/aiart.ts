@@ -2,6 +2,8 @@
 import {
   IMAGE_PART_NAME,
   PATHS,
+  generationAnswerSchemas,
+  generationRequestSchema,
   type GenerationAnswer,
   type GenerationRequest,
 } from '@lumigram/protocol';
@@ -11,7 +13,6 @@ import type { ServiceConfig } from '../config.ts';
 import { GenerationFailure, generateWithin, normaliseRequest } from '../generation.ts';
 import { formFieldsToMembers } from '../payloads/form-fields.ts';
 import { PictureError, prepareReferencePicture } from '../payloads/reference-picture.ts';
-import { generationRequestSchema } from '../payloads/schemas.ts';
 import {
   describeSchemaError,
   memberWords,
@@ -90,54 +91,58 @@ const aiart: FastifyPluginAsync<{ config: ServiceConfig }> = async (app, { confi
       ? { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs }
       : undefined;
 
-  app.post(PATHS.generate, { config: { rateLimit } }, async (request, reply) => {
-    const isForm = request.isMultipart();
-    const fields: Record<string, string> = {};
-    const members = () => (isForm ? formFieldsToMembers(fields) : request.body);
-    const fail = (status: number, message: string) =>
-      reply.code(status).send(failedAnswer(message, generationNumberOf(members())));
-    try {
-      const picture = isForm ? await readForm(request, fields) : undefined;
-      const generation = checkMembers(request, members(), isForm);
-      const reference = picture && (await prepareReferencePicture(picture));
-      const startedAt = Date.now();
-      const started = performance.now();
-      const result = await generateWithin(
-        app.engine,
-        generation,
-        reference,
-        config.backendTimeoutMs,
-        clientGone(reply),
-      );
-      const eventId = app.store.generations.add({
-        request: generation,
-        seed: result.seed,
-        engine: app.engine.name,
-        startedAt,
-        durationMs: performance.now() - started,
-      });
-      const answer: GenerationAnswer = {
-        status: 'success',
-        generation_number: generation.generation_number,
-        event_id: eventId,
-        body: result.images.map((image) => image.toString('base64')),
-        seed: result.seed,
-      };
-      return answer;
-    } catch (error) {
-      if (error instanceof PictureError) return fail(422, error.message);
-      if (error instanceof RequestError) return fail(error.statusCode, error.message);
-      if (error instanceof GenerationFailure) {
-        if (error.statusCode === 500) request.log.error({ err: error.cause }, 'engine failed');
-        else request.log.warn({ status: error.statusCode, reason: error.message }, 'no picture');
-        return fail(error.statusCode, error.message);
+  app.post(
+    PATHS.generate,
+    { config: { rateLimit }, schema: { response: generationAnswerSchemas } },
+    async (request, reply) => {
+      const isForm = request.isMultipart();
+      const fields: Record<string, string> = {};
+      const members = () => (isForm ? formFieldsToMembers(fields) : request.body);
+      const fail = (status: number, message: string) =>
+        reply.code(status).send(failedAnswer(message, generationNumberOf(members())));
+      try {
+        const picture = isForm ? await readForm(request, fields) : undefined;
+        const generation = checkMembers(request, members(), isForm);
+        const reference = picture && (await prepareReferencePicture(picture));
+        const startedAt = Date.now();
+        const started = performance.now();
+        const result = await generateWithin(
+          app.engine,
+          generation,
+          reference,
+          config.backendTimeoutMs,
+          clientGone(reply),
+        );
+        const eventId = app.store.generations.add({
+          request: generation,
+          seed: result.seed,
+          engine: app.engine.name,
+          startedAt,
+          durationMs: performance.now() - started,
+        });
+        const answer: GenerationAnswer = {
+          status: 'success',
+          generation_number: generation.generation_number,
+          event_id: eventId,
+          body: result.images.map((image) => image.toString('base64')),
+          seed: result.seed,
+        };
+        return answer;
+      } catch (error) {
+        if (error instanceof PictureError) return fail(422, error.message);
+        if (error instanceof RequestError) return fail(error.statusCode, error.message);
+        if (error instanceof GenerationFailure) {
+          if (error.statusCode === 500) request.log.error({ err: error.cause }, 'engine failed');
+          else request.log.warn({ status: error.statusCode, reason: error.message }, 'no picture');
+          return fail(error.statusCode, error.message);
+        }
+        if (!isForm) throw error;
+        const status = statusOf(error as FastifyError);
+        if (status >= 500) request.log.error({ err: error }, 'form failed');
+        return fail(status, messageOf(error as FastifyError, status));
       }
-      if (!isForm) throw error;
-      const status = statusOf(error as FastifyError);
-      if (status >= 500) request.log.error({ err: error }, 'form failed');
-      return fail(status, messageOf(error as FastifyError, status));
-    }
-  });
+    },
+  );
 };
 
 export default aiart;

@@ -18,8 +18,8 @@ export interface GenerationRepository {
 }
 
 /** The request's "fit" text as a number, or null when it is "null" or not a number. */
-export function fitNumber(fit: string): number | null {
-  return /^\d{1,16}$/.test(fit) ? Number(fit) : null;
+export function fitNumber(fit: string | null): number | null {
+  return fit !== null && /^\d{1,16}$/.test(fit) ? Number(fit) : null;
 }
 
 export function createGenerationRepository(db: Db): GenerationRepository {
