@@ -143,13 +143,19 @@ export const generationAnswerSchemas = answersOf(generationSuccessSchema);
 export const recordAnswerSchemas = answersOf(recordAnswerSchema);
 export const projectInfoAnswerSchemas = answersOf(projectInfoSchema);
 
-export type GenerationRequest = FromSchema<typeof generationRequestSchema>;
-export type ShortEvent = FromSchema<typeof shortEventSchema>;
-export type DeviceRegistration = FromSchema<typeof deviceSchema>;
-export type Review = FromSchema<typeof reviewSchema>;
-export type FailedAnswer = FromSchema<typeof failedAnswerSchema>;
-export type GenerationSuccess = FromSchema<typeof generationSuccessSchema>;
+/**
+ * The named members only: the schemas let other members through (an older service must not
+ * refuse a newer app), but a sender that misspells one should not compile.
+ */
+type Members<T> = { [K in keyof T as string extends K ? never : K]: T[K] };
+
+export type GenerationRequest = Members<FromSchema<typeof generationRequestSchema>>;
+export type ShortEvent = Members<FromSchema<typeof shortEventSchema>>;
+export type DeviceRegistration = Members<FromSchema<typeof deviceSchema>>;
+export type Review = Members<FromSchema<typeof reviewSchema>>;
+export type FailedAnswer = Members<FromSchema<typeof failedAnswerSchema>>;
+export type GenerationSuccess = Members<FromSchema<typeof generationSuccessSchema>>;
 export type GenerationAnswer = GenerationSuccess | FailedAnswer;
-export type SuccessAnswer = FromSchema<typeof recordAnswerSchema>;
-export type ProjectInfo = FromSchema<typeof projectInfoSchema>;
+export type SuccessAnswer = Members<FromSchema<typeof recordAnswerSchema>>;
+export type ProjectInfo = Members<FromSchema<typeof projectInfoSchema>>;
 export type ArtType = GenerationRequest['type'];

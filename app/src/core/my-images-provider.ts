@@ -1,6 +1,12 @@
 // The generation controller: runs one generation against the service, holds the
 // current art and the saved-art list, and writes arts to the saved-art database.
-import { pictureSizeForRatio, formFieldText, type ArtType } from '@lumigram/protocol';
+import {
+  formFieldText,
+  pictureSizeForRatio,
+  type ArtType,
+  type GenerationAnswer,
+  type GenerationRequest,
+} from '@lumigram/protocol';
 import type { DatabaseHelper } from '../storage/db-helper';
 import { PreferenceKeys, categoryKey } from '../storage/preference-keys';
 import { ChangeNotifier } from './change-notifier';
@@ -8,7 +14,7 @@ import type { GenerationSettings } from './generation-settings';
 import { MyArt } from './my-art';
 import { MyHelper } from './my-helper';
 import { processFlags } from './process-flags';
-import { AnswerError, TransportError, parseAnswerObject } from './service-client';
+import { AnswerError, TransportError, parseGenerationAnswer } from './service-client';
 import type { ScreenHandle } from './user-interface';
 
 export const GENERATING_TOAST = 'Generating...';
@@ -80,21 +86,15 @@ export class MyImagesProvider extends ChangeNotifier {
       }
 
       if (!isCurrent()) return;
-      const answer = parseAnswerObject(answerText);
+      const answer = parseGenerationAnswer(answerText);
       if (this.isCancelledGeneration(answer, processFlags.generationNumber)) return;
-      if (answer['status'] === 'failed') {
+      if (answer.status === 'failed') {
         // The service says why it refused (a prompt too long, too many requests); pass that on.
-        const reason = answer['message'];
-        if (typeof reason === 'string' && reason.trim() !== '') MyHelper.showLongToast(reason);
+        if (answer.message.trim() !== '') MyHelper.showLongToast(answer.message);
         throw new AnswerError('The service reported "failed"');
       }
-      await this.takeImages(answer['body'], art.numberOfImages);
-      const eventId = answer['event_id'];
-      await MyHelper.createShortEvent(
-        `completed_${eventSuffix}`,
-        info,
-        Number.isInteger(eventId) ? (eventId as number) : null,
-      );
+      await this.takeImages(answer.body, art.numberOfImages);
+      await MyHelper.createShortEvent(`completed_${eventSuffix}`, info, answer.event_id ?? null);
       if (!isCurrent()) return;
       this.running = undefined;
       this.isWorking = false;
@@ -114,7 +114,12 @@ export class MyImagesProvider extends ChangeNotifier {
   }
 
   /** The generation request's members, in the order they are sent. */
-  private buildRequest(art: MyArt, type: ArtType, count: number, generationNumber: number) {
+  private buildRequest(
+    art: MyArt,
+    type: ArtType,
+    count: number,
+    generationNumber: number,
+  ): GenerationRequest {
     const { client, prefs } = MyHelper.services;
     return {
       type,
@@ -139,22 +144,19 @@ export class MyImagesProvider extends ChangeNotifier {
   }
 
   /** Adds the answer's images at positions 0 to count − 1 to the current art, skipping nulls. */
-  private async takeImages(body: unknown, count: number): Promise<void> {
-    if (!Array.isArray(body) || body.length < count) {
+  private async takeImages(body: readonly (string | null)[], count: number): Promise<void> {
+    if (body.length < count) {
       throw new AnswerError(`The answer holds fewer than ${count} images`);
     }
-    for (let i = 0; i < count; i++) {
-      const image: unknown = body[i];
-      if (image === null) continue;
-      if (typeof image !== 'string') throw new AnswerError(`Image ${i} is not a base64 text`);
-      await this.addImage(image);
+    for (const image of body.slice(0, count)) {
+      if (image !== null) await this.addImage(image);
     }
   }
 
   /** Prepares the reference picture and uploads it with the request's members as text fields. */
   private async postImageToImage(
     art: MyArt,
-    request: Record<string, unknown>,
+    request: GenerationRequest,
     signal: AbortSignal,
   ): Promise<string> {
     const { client, files } = MyHelper.services;
@@ -262,11 +264,8 @@ export class MyImagesProvider extends ChangeNotifier {
   }
 
   /** True when the answer belongs to a generation superseded by `generationNumber`. */
-  isCancelledGeneration(answer: Record<string, unknown>, generationNumber: number): boolean {
-    const number = answer['generation_number'];
-    if (typeof number !== 'number' || !Number.isInteger(number)) {
-      throw new AnswerError('The answer has no integer "generation_number"');
-    }
+  isCancelledGeneration(answer: GenerationAnswer, generationNumber: number): boolean {
+    const number = answer.generation_number ?? 0;
     return number !== 0 && number !== generationNumber;
   }
 
@@ -283,7 +282,7 @@ export class MyImagesProvider extends ChangeNotifier {
   }
 
   /** Copies the request's members, in order, into the form as text fields. */
-  jsonToFormData(form: FormData, request: Record<string, unknown>): FormData {
+  jsonToFormData(form: FormData, request: GenerationRequest): FormData {
     for (const [key, value] of Object.entries(request)) form.append(key, formFieldText(key, value));
     return form;
   }

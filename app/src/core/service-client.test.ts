@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MyHelper } from './my-helper';
+import { sampleGenerationRequest } from '@lumigram/protocol/sample';
 import { ServiceClient, TransportError, AnswerError, parseAnswerObject } from './service-client';
 import { startStandInService, type StandInService } from '../../test/stand-in-service';
 import { startCoreHarness } from '../../test/core-harness';
@@ -57,7 +58,9 @@ describe('requests', () => {
 describe('failures', () => {
   it('a hang past the limit is a transport failure', async () => {
     service.generationAnswers.push({ hang: true });
-    await expect(client.postGeneration({ a: 1 })).rejects.toBeInstanceOf(TransportError);
+    await expect(client.postGeneration(sampleGenerationRequest())).rejects.toBeInstanceOf(
+      TransportError,
+    );
   });
 
   it('a refused connection is a transport failure', async () => {
@@ -69,7 +72,7 @@ describe('failures', () => {
     'answer %j is not an answer object',
     async (body) => {
       service.generationAnswers.push({ body });
-      const text = await client.postGeneration({});
+      const text = await client.postGeneration(sampleGenerationRequest());
       expect(() => parseAnswerObject(text)).toThrow(AnswerError);
     },
   );

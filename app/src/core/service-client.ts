@@ -5,6 +5,8 @@ import {
   IMAGE_PART_NAME,
   toJsonText,
   type DeviceRegistration,
+  type GenerationAnswer,
+  type GenerationRequest,
   type Review,
   type ShortEvent,
 } from '@lumigram/protocol';
@@ -60,6 +62,41 @@ export function parseAnswerObject(text: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/**
+ * Reads a generation answer into the protocol's answer union. It must be a JSON object with
+ * an integer "generation_number"; "status" "failed" makes it a refusal, any other status (or
+ * none) a success, whose "body" entries must be base64 texts or null.
+ */
+export function parseGenerationAnswer(text: string): GenerationAnswer {
+  const answer = parseAnswerObject(text);
+  const generationNumber = answer['generation_number'];
+  if (typeof generationNumber !== 'number' || !Number.isInteger(generationNumber)) {
+    throw new AnswerError('The answer has no integer "generation_number"');
+  }
+  if (answer['status'] === 'failed') {
+    const message = answer['message'];
+    return {
+      status: 'failed',
+      generation_number: generationNumber,
+      message: typeof message === 'string' ? message : '',
+    };
+  }
+  // A body that is no list holds no images, which the caller finds too few.
+  const body: unknown[] = Array.isArray(answer['body']) ? answer['body'] : [];
+  body.forEach((image, i) => {
+    if (image !== null && typeof image !== 'string') {
+      throw new AnswerError(`Image ${i} is not a base64 text`);
+    }
+  });
+  const eventId = answer['event_id'];
+  return {
+    status: 'success',
+    generation_number: generationNumber,
+    body: body as (string | null)[],
+    ...(typeof eventId === 'number' && Number.isInteger(eventId) ? { event_id: eventId } : {}),
+  };
+}
+
 export class ServiceClient {
   readonly baseUrl: string;
   readonly projectId: string;
@@ -92,8 +129,8 @@ export class ServiceClient {
   }
 
   /** The text-to-image generation request, limited to 50 s for the whole exchange. */
-  postGeneration(request: Record<string, unknown>, signal?: AbortSignal): Promise<string> {
-    return this.postJson(PATHS.generate, request, this.jsonTimeoutMs, signal);
+  postGeneration(request: GenerationRequest, signal?: AbortSignal): Promise<string> {
+    return this.postJson(PATHS.generate, { ...request }, this.jsonTimeoutMs, signal);
   }
 
   /** The image-to-image request: the form's text fields plus the file part "image_binary". */
