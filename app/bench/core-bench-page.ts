@@ -69,8 +69,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 function savedArt(i: number): MyArt {
   const art = new MyArt();
   art.dreamData = `a lighthouse at dusk, number ${i}, with long reflections on the water`;
-  art.imageArray = JSON.stringify([`/documents/20240305_0708${String(i).padStart(5, '0')}.png`]);
-  art.imageCount = 1;
+  art.replaceImages([`/documents/20240305_0708${String(i).padStart(5, '0')}.png`]);
   art.theme = 'Cinematic';
   return art;
 }

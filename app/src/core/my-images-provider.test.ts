@@ -686,8 +686,7 @@ describe('image-to-image', () => {
     await h.files.write(converted, pngBytes);
     const saved = new MyArt();
     saved.refImage = converted;
-    saved.imageArray = JSON.stringify(['/old.png']);
-    saved.imageCount = 1;
+    saved.replaceImages(['/old.png']);
     const id = await h.db.insert(saved);
     await h.provider.queryAll();
     const opened = h.provider.allMyImages[0]!;
@@ -704,7 +703,7 @@ describe('image-to-image', () => {
       .poll(async () => (await h.db.queryAll()).find((r) => r['id'] === id)?.['image_count'])
       .toBe(2);
     const [row] = await h.db.queryAll();
-    expect(JSON.parse(row!['image_array'] as string)).toEqual(['/old.png', opened.imageList[1]]);
+    expect(JSON.parse(row!['image_array'] as string)).toEqual(['/old.png', opened.images[1]]);
     expect(h.provider.allMyImages[0]).toBe(opened);
   });
 });

@@ -234,7 +234,6 @@ export class MyImagesProvider extends ChangeNotifier {
   /** Makes a record of the saved list the current art; it is shared, not copied. */
   setWork(art: MyArt): void {
     this.currentArt = art;
-    art.generateMyList();
   }
 
   /** Reloads the saved arts from the database, newest first. */
