@@ -2,22 +2,19 @@
 import { useLayoutEffect, useRef } from 'react';
 import { IonIcon } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
-import { useNotifier } from '../app-state';
 import { promptCharactersLeft, promptCountdown } from '../core/prompt-limit';
-import type { TextController } from './text-controller';
 import './DreamTextFieldWidget.css';
 
 const SIZES_ITSELF = typeof CSS !== 'undefined' && CSS.supports('field-sizing', 'content');
 
 interface DreamTextFieldWidgetProps {
-  controller: TextController;
+  value: string;
+  onChange(text: string): void;
   testId?: string;
 }
 
-export function DreamTextFieldWidget({ controller, testId }: DreamTextFieldWidgetProps) {
-  useNotifier(controller);
+export function DreamTextFieldWidget({ value: text, onChange, testId }: DreamTextFieldWidgetProps) {
   const input = useRef<HTMLTextAreaElement>(null);
-  const text = controller.text;
 
   // As tall as its lines. Browsers with `field-sizing` do it in CSS; elsewhere it is
   // measured, except while the tab is hidden and nothing can be measured.
@@ -46,15 +43,13 @@ export function DreamTextFieldWidget({ controller, testId }: DreamTextFieldWidge
           autoCorrect="on"
           autoCapitalize="off"
           spellCheck
-          onChange={(event) => {
-            controller.text = event.target.value;
-          }}
+          onChange={(event) => onChange(event.target.value)}
         />
         <button
           type="button"
           className="lg-icon-button dream-field-clear"
           aria-label="Clear prompt"
-          onClick={() => controller.clear()}
+          onClick={() => onChange('')}
         >
           <IonIcon icon={closeOutline} aria-hidden="true" />
         </button>

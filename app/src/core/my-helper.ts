@@ -11,7 +11,7 @@ import type { MySharedPrefs } from '../storage/my-shared-prefs';
 import { PreferenceKeys } from '../storage/preference-keys';
 import type { UserInterface } from './user-interface';
 import type { ServiceClient } from './service-client';
-import { decodeBase64 } from './base64';
+import { decodeBase64 } from '../platform/base64';
 import type { ExportableArt, PictureExport } from './picture-export';
 
 export interface HelperServices {

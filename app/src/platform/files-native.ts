@@ -3,7 +3,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { DocumentFiles } from './types';
-import { decodeBase64, encodeBase64 } from '../core/base64';
+import { decodeBase64, encodeBase64 } from './base64';
 
 const ROOT = '/documents';
 

@@ -1,5 +1,5 @@
 // The text-to-image tab: prompt, ready-made prompts, ratio, quality, style, "Generate Art".
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonCheckbox, IonIcon, useIonRouter } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useImagesProvider } from '../app-state';
@@ -12,7 +12,6 @@ import { ThemeWrapper } from '../catalogues/theme-wrapper';
 import { CenterDialog } from '../controls/CenterDialog';
 import { DreamTextFieldWidget } from '../controls/DreamTextFieldWidget';
 import { asset, releaseFocus } from '../controls/screen-parts';
-import { TextController } from '../controls/text-controller';
 import { FullDialog } from '../core/full-dialog';
 import { generationSettings } from '../core/generation-settings';
 import { MyHelper } from '../core/my-helper';
@@ -20,10 +19,6 @@ import { PROMPT_TOO_LONG_DIALOG, promptCharactersLeft } from '../core/prompt-lim
 import { processFlags } from '../core/process-flags';
 import type { TabScreenProps } from './tab-screen';
 import './GenerateScreen.css';
-
-/** The prompt text, kept for the whole run. */
-const controller = new TextController();
-let savedArtsQueried = false;
 
 export function GenerateScreen({ active }: TabScreenProps) {
   const images = useImagesProvider();
@@ -35,10 +30,13 @@ export function GenerateScreen({ active }: TabScreenProps) {
   const [selectedRatio, setSelectedRatio] = useState('1:1');
   const [isHighQuality, setIsHighQuality] = useState(false);
   const [ratioDialogOpen, setRatioDialogOpen] = useState(false);
+  // Home keeps its tabs for the whole run, so this text and this flag last as long.
+  const [promptText, setPromptText] = useState('');
+  const savedArtsQueried = useRef(false);
   const screen = useOutputScreenHandle();
   useEffect(() => {
-    if (!savedArtsQueried) {
-      savedArtsQueried = true;
+    if (!savedArtsQueried.current) {
+      savedArtsQueried.current = true;
       images.queryAll().catch((error: unknown) => console.warn('Saved arts not loaded', error));
     }
     releaseFocus();
@@ -57,8 +55,8 @@ export function GenerateScreen({ active }: TabScreenProps) {
   const generate = useSingleActivation(() => {
     FullDialog.startLoading(screen);
     images.resetWork();
-    controller.text = controller.text.trim();
-    const prompt = controller.text;
+    const prompt = promptText.trim();
+    setPromptText(prompt);
     FullDialog.stopLoading(screen);
     if (prompt === '') {
       showEmptyPromptAlert();
@@ -78,7 +76,7 @@ export function GenerateScreen({ active }: TabScreenProps) {
         quality: isHighQuality,
       }),
     );
-    controller.clear();
+    setPromptText('');
     setIsHighQuality(false);
     setSelectedTheme('No Style');
   });
@@ -92,7 +90,11 @@ export function GenerateScreen({ active }: TabScreenProps) {
     >
       <div className="generate-body">
         <h2 className="screen-heading">Describe Image</h2>
-        <DreamTextFieldWidget controller={controller} testId="generate-prompt" />
+        <DreamTextFieldWidget
+          value={promptText}
+          onChange={setPromptText}
+          testId="generate-prompt"
+        />
         <div className="prompt-strip" role="list" aria-label="Ready-made prompts">
           {prompts.map((entry) => (
             <button
@@ -102,7 +104,7 @@ export function GenerateScreen({ active }: TabScreenProps) {
               className="prompt-chip"
               onClick={(event) => {
                 event.stopPropagation();
-                controller.text = entry.prompt;
+                setPromptText(entry.prompt);
               }}
             >
               {entry.title}

@@ -33,12 +33,10 @@ function getTitleBySelectedIndex(index: number): ReactNode {
   return <span className="home-title">{text}</span>;
 }
 
-let exitAlertOpen = false;
-
-function showExitAlert(): void {
-  // A second back while the question is open does not stack another one.
-  if (exitAlertOpen) return;
-  exitAlertOpen = true;
+/** `open` says whether the question is showing: a second back does not stack another one. */
+function showExitAlert(open: { current: boolean }): void {
+  if (open.current) return;
+  open.current = true;
   presentAlert({
     cssClass: 'lg-alert lg-alert-plain lg-alert-centred',
     header: 'Exit App'.toUpperCase(),
@@ -56,7 +54,7 @@ function showExitAlert(): void {
   })
     .then((alert) => alert?.onDidDismiss())
     .finally(() => {
-      exitAlertOpen = false;
+      open.current = false;
     });
 }
 
@@ -112,7 +110,8 @@ export function HomeScreen({ openOnEnter }: { openOnEnter?: string }) {
     );
   }, [draw]);
 
-  useBackAction('/home', showExitAlert);
+  const exitAlertOpen = useRef(false);
+  useBackAction('/home', () => showExitAlert(exitAlertOpen));
   const openSettings = useSingleActivation(() => router.push('/settings', 'forward', 'push'));
 
   const onItemTapped = (index: number) => {

@@ -10,7 +10,6 @@ import { DreamTextFieldWidget } from '../controls/DreamTextFieldWidget';
 import { useOutputScreenHandle } from '../controls/output-screen-handle';
 import { pushGuardedPage } from '../controls/back-action';
 import { useSingleActivation } from '../controls/single-activation';
-import { TextController } from '../controls/text-controller';
 import { usePictureUrl } from '../controls/use-picture-url';
 import { FullDialog } from '../core/full-dialog';
 import { generationSettings } from '../core/generation-settings';
@@ -23,9 +22,6 @@ import { NotAPictureError, openPicture, type PictureSource } from '../platform/p
 import { asset, releaseFocus } from '../controls/screen-parts';
 import type { TabScreenProps } from './tab-screen';
 import './ImageToArtScreen.css';
-
-/** The prompt text, kept for the whole run; separate from the Generate tab's. */
-const controller = new TextController();
 
 const RATIO = '1:1';
 const STRENGTH_MIN = 1.0;
@@ -57,6 +53,8 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
   const [strengthValue, setStrengthValue] = useState(80.0);
   const [styleDialogOpen, setStyleDialogOpen] = useState(false);
   const [cropping, setCropping] = useState<Picked | undefined>();
+  // Home keeps its tabs for the whole run; this prompt is separate from the Generate tab's.
+  const [promptText, setPromptText] = useState('');
   const importing = useRef(false);
   const sliderReleased = useRef(0);
   const picture = usePictureUrl(pickedImagePath || undefined);
@@ -114,7 +112,7 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
 
   const generate = useSingleActivation(() => {
     FullDialog.startLoading(screen);
-    const prompt = controller.text.trim();
+    const prompt = promptText.trim();
     if (pickedImagePath === '') {
       FullDialog.stopLoading(screen);
       showOkayPromptAlert();
@@ -142,7 +140,7 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
         quality: isHighQuality,
       }),
     );
-    controller.clear();
+    setPromptText('');
     setIsHighQuality(false);
     setSelectedTheme('No Style');
     setPickedImagePath('');
@@ -230,7 +228,11 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
         />
       </div>
       <div className="image-to-art-prompt">
-        <DreamTextFieldWidget controller={controller} testId="image-to-art-prompt" />
+        <DreamTextFieldWidget
+          value={promptText}
+          onChange={setPromptText}
+          testId="image-to-art-prompt"
+        />
       </div>
       <div className="image-to-art-generate">
         <button type="button" className="primary-button" onClick={generate}>

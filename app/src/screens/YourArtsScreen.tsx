@@ -12,7 +12,6 @@ import { pushGuardedPage } from '../controls/back-action';
 import { useSingleActivation } from '../controls/single-activation';
 import './YourArtsScreen.css';
 
-let isSavedArtsLoaded = false;
 const FIRST_RELOAD_DELAY = 2000; // ms
 const LONG_PRESS = 500; // ms
 // About a screenful: their pictures are ready before the tab is first shown.
@@ -105,10 +104,12 @@ export function YourArtsScreen({ active }: TabScreenProps) {
   const [isDeleteMode, setIsDeleteMode] = useState(false);
   const [toDelete, setToDelete] = useState<MyArt | undefined>();
 
+  // The tab lives as long as home, that is the whole run: the first show loads the list.
+  const isSavedArtsLoaded = useRef(false);
   useEffect(() => {
-    if (isSavedArtsLoaded) return;
+    if (isSavedArtsLoaded.current) return;
     const timer = setTimeout(() => {
-      isSavedArtsLoaded = true;
+      isSavedArtsLoaded.current = true;
       images.queryAll().catch((error: unknown) => console.warn('Saved arts not loaded', error));
     }, FIRST_RELOAD_DELAY);
     return () => clearTimeout(timer);
