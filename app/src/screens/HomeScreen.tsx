@@ -37,7 +37,7 @@ function getTitleBySelectedIndex(index: number): ReactNode {
 function showExitAlert(open: { current: boolean }): void {
   if (open.current) return;
   open.current = true;
-  presentAlert({
+  void presentAlert({
     cssClass: 'lg-alert lg-alert-plain lg-alert-centred',
     header: 'Exit App'.toUpperCase(),
     message: 'Do you want to exit app?',
