@@ -18,10 +18,10 @@ import { SharedPrefs } from '../src/storage/shared-prefs';
 
 const PICKED = '/documents/picked-4000x3000.jpg';
 const db = new DatabaseHelper(sqliteOpener);
-const provider = new MyImagesProvider(db);
+let provider: MyImagesProvider;
 
 async function setUp(): Promise<void> {
-  MyHelper.configure({
+  const helper = new MyHelper({
     client: new ServiceClient({ baseUrl: location.origin, projectId: 'lumigram' }),
     files: documentFiles,
     clock,
@@ -32,6 +32,7 @@ async function setUp(): Promise<void> {
     gallery: galleryExport,
     loadAsset,
   });
+  provider = new MyImagesProvider(db, helper);
 }
 
 /** A 4000×3000 photo-like JPEG: gradients with noise, so the decoder has real work. */

@@ -6,7 +6,6 @@ import sharp from 'sharp';
 import { useService } from './harness';
 import { startCoreHarness, type CoreHarness } from '../test/core-harness';
 import { ServiceClient } from '../src/core/service-client';
-import { MyHelper } from '../src/core/my-helper';
 import { generationSettings } from '../src/core/generation-settings';
 
 const service = useService();
@@ -15,10 +14,7 @@ let h: CoreHarness;
 beforeAll(async () => {
   h = await startCoreHarness({
     prefs: { FIT: 1_700_000_000_000, SYSTEM: '1.0.0 | 1 | test | 34' },
-  });
-  MyHelper.configure({
-    ...MyHelper.services,
-    client: new ServiceClient({ baseUrl: service.url, projectId: 'lumigram' }),
+    services: { client: new ServiceClient({ baseUrl: service.url, projectId: 'lumigram' }) },
   });
 });
 

@@ -8,7 +8,7 @@ import './theme/fonts.css';
 import './theme/variables.css';
 import './theme/global.css';
 import { startServices, stopServices } from './bootstrap';
-import { AppStateProvider } from './app-state';
+import { AppStateProvider } from './controls/app-state';
 import { App } from './App';
 import { IonicUserInterface } from './controls/ionic-user-interface';
 import { ShellNotice } from './controls/ShellNotice';

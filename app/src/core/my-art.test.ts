@@ -135,7 +135,7 @@ describe('storing images', () => {
 
   it('writes the decoded bytes unchanged and appends after the stored images', async () => {
     const art = MyArt.fromMap(storedRow());
-    await art.addImageNow(PNG_BYTES.toString('base64'));
+    await art.addImageNow(PNG_BYTES.toString('base64'), h.helper);
     const paths = JSON.parse(art.toMapWithoutId().image_array) as string[];
     expect(paths.slice(0, 3)).toEqual(['/d/a.png', '/d/b.png', '/d/c.png']);
     expect(paths[3]).toMatch(new RegExp(`^${h.files.documentsPath}/\\d{8}_\\d{8,9}\\.png$`));
@@ -145,30 +145,30 @@ describe('storing images', () => {
 
   it('a record read from a row keeps its stored images when one is added', async () => {
     const art = MyArt.fromMap(storedRow());
-    await art.addImageNow(PNG_BYTES.toString('base64'));
+    await art.addImageNow(PNG_BYTES.toString('base64'), h.helper);
     expect(JSON.parse(art.toMapWithoutId().image_array)).toHaveLength(4);
     expect(art.toMapWithoutId().image_count).toBe(4);
   });
 
   it('counts the image while it is written, and takes the count back when it fails', async () => {
     const art = new MyArt();
-    const adding = art.addImageNow('AAAA');
+    const adding = art.addImageNow('AAAA', h.helper);
     expect(art.imageCount).toBe(1);
     await adding;
-    await expect(art.addImageNow('not base64!')).rejects.toThrow(/base64/);
+    await expect(art.addImageNow('not base64!', h.helper)).rejects.toThrow(/base64/);
     expect([art.imageCount, art.images.length]).toEqual([1, 1]);
   });
 
   it('two images in the same millisecond get different files', async () => {
     const fixed = new Date(2024, 2, 5, 7, 8, 9, 45);
     let calls = 0;
-    MyHelper.configure({
-      ...MyHelper.services,
+    const helper = new MyHelper({
+      ...h.helper.services,
       // The clock moves on only after a few readings, like two writes inside one millisecond.
       clock: { now: () => new Date(fixed.getTime() + Math.floor(calls++ / 3)) },
     });
     const art = new MyArt();
-    await Promise.all([art.addImageNow('AAAA'), art.addImageNow('AQID')]);
+    await Promise.all([art.addImageNow('AAAA', helper), art.addImageNow('AQID', helper)]);
     expect(new Set(art.images).size).toBe(2);
   });
 });
@@ -186,7 +186,7 @@ describe('file names', () => {
     [new Date(2025, 11, 31, 23, 59, 59, 5), '20251231_23595905.png'],
   ])('%s is named %s', async (date, name) => {
     h = await startCoreHarness({ clock: { now: () => date } });
-    expect(MyHelper.generateFileNameWithExtension()).toBe(name);
+    expect(h.helper.generateFileNameWithExtension()).toBe(name);
   });
 
   it.each([

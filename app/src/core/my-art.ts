@@ -2,7 +2,8 @@
 import type { SqlRow } from '../platform/types';
 import type { ArtMap, ArtMapWithoutId } from '../storage/art-row';
 import type { ScreenHandle } from './user-interface';
-import { MyHelper } from './my-helper';
+import type { MyHelper } from './my-helper';
+import type { ExportableArt } from './picture-export';
 import { DEFAULT_SETTINGS, type GenerationSettings } from './generation-settings';
 
 export type { ArtMap, ArtMapWithoutId } from '../storage/art-row';
@@ -37,6 +38,18 @@ function decodeImageArray(imageArray: string): string[] {
   const decoded: unknown = JSON.parse(imageArray);
   if (!Array.isArray(decoded)) throw new Error(`Image array ${imageArray} is not a JSON array`);
   return decoded.map((path) => String(path));
+}
+
+/** What a screen shows of an art: a frozen copy, made anew whenever the art changes. */
+export interface ArtView extends ExportableArt {
+  readonly id: number;
+  readonly ratio: string;
+  /** Width over height, for the picture's box; 1 for a ratio that does not read. */
+  readonly widthFactor: number;
+  readonly isSavedArt: boolean;
+  readonly imageCount: number;
+  /** The result image paths, newest first. */
+  readonly newestFirst: readonly string[];
 }
 
 export class MyArt {
@@ -159,13 +172,13 @@ export class MyArt {
     this.paths = [...paths];
   }
 
-  /** Stores one base64 image as a file and appends its path. */
-  async addImageNow(base64: string): Promise<void> {
+  /** Stores one base64 image as a file through `helper` and appends its path. */
+  async addImageNow(base64: string, helper: Pick<MyHelper, 'saveBase64Image'>): Promise<void> {
     // Counted first, so a screen redrawing during the write already shows the new count;
     // an image that never became a file is not counted.
     this.imagesBeingWritten += 1;
     try {
-      const path = await MyHelper.saveBase64Image(base64);
+      const path = await helper.saveBase64Image(base64);
       this.paths = [...this.paths, path];
     } finally {
       this.imagesBeingWritten -= 1;
@@ -188,6 +201,29 @@ export class MyArt {
   getWidthFactor(): number {
     const [width, height] = this.getRatioWidthHeight();
     return width / height;
+  }
+
+  view(): ArtView {
+    let widthFactor = 1;
+    try {
+      widthFactor = this.getWidthFactor();
+    } catch (error) {
+      console.warn('Art shown square', error);
+    }
+    return Object.freeze({
+      id: this.id,
+      dreamData: this.dreamData,
+      negativePrompt: this.negativePrompt,
+      ratio: this.ratio,
+      steps: this.steps,
+      cfgScale: this.cfgScale,
+      theme: this.theme,
+      quality: this.quality,
+      widthFactor,
+      isSavedArt: this.isSavedArt,
+      imageCount: this.imageCount,
+      newestFirst: Object.freeze(this.allImages()),
+    });
   }
 
   toString(): string {

@@ -639,7 +639,6 @@ describe('image-to-image', () => {
     const running = generateFromPicture(picked);
     await h.service.waitForRequests('/create_short_event', 1);
     // The output screen's stop starts a fresh, text-to-image current art.
-    h.provider.isWorking = false;
     h.provider.resetWork();
     sendEvent();
     await running;
@@ -718,7 +717,7 @@ describe('the saved-art list', () => {
   it('three saves A, B, C list as C, B, A; each save starts a fresh current art', async () => {
     await harness();
     for (const prompt of ['A', 'B', 'C']) {
-      h.provider.currentArt = art(prompt);
+      h.provider.setWork(art(prompt));
       await h.provider.saveWork();
       expect(h.provider.currentArt.dreamData).toBe('');
     }
@@ -732,7 +731,7 @@ describe('the saved-art list', () => {
 
   it('saving an art opened from the list updates its row and adds none', async () => {
     await harness();
-    h.provider.currentArt = art('A');
+    h.provider.setWork(art('A'));
     await h.provider.saveWork();
     await h.provider.queryAll();
     const opened = h.provider.allMyImages[0]!;
@@ -746,7 +745,7 @@ describe('the saved-art list', () => {
 
   it('a failed write keeps the rows already saved and tells the user', async () => {
     await harness();
-    h.provider.currentArt = art('kept');
+    h.provider.setWork(art('kept'));
     await h.provider.saveWork();
     await h.provider.queryAll();
     await (
@@ -754,7 +753,7 @@ describe('the saved-art list', () => {
     ).run(
       "CREATE TRIGGER no_more BEFORE INSERT ON chats BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
-    h.provider.currentArt = art('lost');
+    h.provider.setWork(art('lost'));
     await h.provider.saveWork();
     await expect
       .poll(() => h.ui.toasts.map((t) => t.text))

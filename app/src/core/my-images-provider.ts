@@ -11,8 +11,8 @@ import type { DatabaseHelper } from '../storage/db-helper';
 import { PreferenceKeys, categoryKey } from '../storage/preference-keys';
 import { ChangeNotifier } from './change-notifier';
 import type { GenerationSettings } from './generation-settings';
-import { MyArt } from './my-art';
-import { MyHelper } from './my-helper';
+import { MyArt, type ArtView } from './my-art';
+import type { MyHelper } from './my-helper';
 import { processFlags } from './process-flags';
 import { AnswerError, TransportError, parseGenerationAnswer } from './service-client';
 import type { ScreenHandle } from './user-interface';
@@ -32,16 +32,66 @@ interface Run {
   readonly abort: AbortController;
 }
 
+/** What the screens see of the controller; a new object after every change. */
+export interface ImagesSnapshot {
+  readonly currentArt: ArtView;
+  readonly isWorking: boolean;
+  /** The saved arts, newest first. */
+  readonly savedArts: readonly ArtView[];
+}
+
 export class MyImagesProvider extends ChangeNotifier {
-  currentArt = new MyArt();
-  isWorking = false;
+  private art = new MyArt();
+  private working = false;
   /** The generation whose answer may still touch the current art. */
   private running: Run | undefined;
   /** The saved arts, newest first, as last read by `queryAll`. */
-  allMyImages: MyArt[] = [];
+  private saved: MyArt[] = [];
 
-  constructor(readonly databaseHelper: DatabaseHelper) {
+  // The screens' view: rebuilt after any change, announced or not (the announcements are
+  // the controller's own contract; a screen must never show a state that has gone).
+  private snapshot: ImagesSnapshot | undefined;
+  private readonly views = new WeakMap<MyArt, ArtView>();
+  private readonly viewers = new Set<() => void>();
+
+  constructor(
+    readonly databaseHelper: DatabaseHelper,
+    private readonly helper: MyHelper,
+  ) {
     super();
+  }
+
+  get currentArt(): MyArt {
+    return this.art;
+  }
+
+  get isWorking(): boolean {
+    return this.working;
+  }
+
+  /** The saved arts, newest first, as last read by `queryAll`. */
+  get allMyImages(): readonly MyArt[] {
+    return this.saved;
+  }
+
+  /** For `useSyncExternalStore`: `viewer` runs after every change of the snapshot. */
+  readonly subscribe = (viewer: () => void): (() => void) => {
+    this.viewers.add(viewer);
+    return () => this.viewers.delete(viewer);
+  };
+
+  readonly getSnapshot = (): ImagesSnapshot => {
+    this.snapshot ??= Object.freeze({
+      currentArt: this.viewOf(this.art),
+      isWorking: this.working,
+      savedArts: Object.freeze(this.saved.map((art) => this.viewOf(art))),
+    });
+    return this.snapshot;
+  };
+
+  override notifyListeners(): void {
+    super.notifyListeners();
+    this.changed();
   }
 
   /** Runs one generation; never rejects. Failures end in one of the two failure dialogs. */
@@ -52,20 +102,21 @@ export class MyImagesProvider extends ChangeNotifier {
     this.running = run;
     const isCurrent = () => this.running === run;
     try {
-      MyHelper.showLongToast(GENERATING_TOAST);
+      this.helper.showLongToast(GENERATING_TOAST);
       const generationNumber = this.getGenerationNumber();
       processFlags.generationNumber = generationNumber;
-      this.isWorking = true;
+      this.working = true;
       this.notifyListeners();
 
       // The images are left alone, so a regeneration appends to those already there.
       const art = this.currentArt;
       art.applySettings(settings);
       art.screenContext = screen;
+      this.changed(art);
 
       const info = `generation_no:${generationNumber}|quality:${settings.quality}`;
       const eventSuffix = this.getArtTypeWithUnderScore();
-      await MyHelper.createShortEvent(`started_${eventSuffix}`, info);
+      await this.helper.createShortEvent(`started_${eventSuffix}`, info);
 
       // From the art taken above: a stop during the event above replaces the current one.
       const artType: ArtType = art.refImage === '' ? 'text-to-image' : 'image-to-image';
@@ -74,14 +125,14 @@ export class MyImagesProvider extends ChangeNotifier {
       try {
         answerText =
           request.type === 'text-to-image'
-            ? await MyHelper.services.client.postGeneration(request, run.abort.signal)
+            ? await this.helper.services.client.postGeneration(request, run.abort.signal)
             : await this.postImageToImage(art, request, run.abort.signal);
       } catch (error) {
         if (!isCurrent()) return;
         if (!(error instanceof TransportError)) throw error;
         // The progress view stays until the user stops; tell them why nothing arrives.
         console.warn('Generation request failed in transport', error);
-        MyHelper.showLongToast(UNREACHABLE_TOAST);
+        this.helper.showLongToast(UNREACHABLE_TOAST);
         return;
       }
 
@@ -90,14 +141,14 @@ export class MyImagesProvider extends ChangeNotifier {
       if (this.isCancelledGeneration(answer, processFlags.generationNumber)) return;
       if (answer.status === 'failed') {
         // The service says why it refused (a prompt too long, too many requests); pass that on.
-        if (answer.message.trim() !== '') MyHelper.showLongToast(answer.message);
+        if (answer.message.trim() !== '') this.helper.showLongToast(answer.message);
         throw new AnswerError('The service reported "failed"');
       }
       await this.takeImages(answer.body, art.numberOfImages);
-      await MyHelper.createShortEvent(`completed_${eventSuffix}`, info, answer.event_id ?? null);
+      await this.helper.createShortEvent(`completed_${eventSuffix}`, info, answer.event_id ?? null);
       if (!isCurrent()) return;
       this.running = undefined;
-      this.isWorking = false;
+      this.working = false;
       this.notifyListeners();
     } catch (error) {
       if (!isCurrent()) {
@@ -105,7 +156,7 @@ export class MyImagesProvider extends ChangeNotifier {
         return;
       }
       this.running = undefined;
-      this.isWorking = false;
+      this.working = false;
       console.warn('Generation failed', error);
       if (this.currentArt.imageCount !== 0) this.showErrorAlert(screen);
       else this.showImageToImageNSFWAlert(screen);
@@ -120,7 +171,7 @@ export class MyImagesProvider extends ChangeNotifier {
     count: number,
     generationNumber: number,
   ): GenerationRequest {
-    const { client, prefs } = MyHelper.services;
+    const { client, prefs } = this.helper.services;
     return {
       type,
       body: art.dreamData,
@@ -159,11 +210,11 @@ export class MyImagesProvider extends ChangeNotifier {
     request: GenerationRequest,
     signal: AbortSignal,
   ): Promise<string> {
-    const { client, files } = MyHelper.services;
+    const { client, files } = this.helper.services;
     // A saved art already holds the converted picture.
     if (art.isSavedArt) art.isRefImageConverted = true;
     if (!(await files.exists(art.refImage))) {
-      MyHelper.showLongToast(MISSING_REFERENCE_TOAST);
+      this.helper.showLongToast(MISSING_REFERENCE_TOAST);
       throw new Error(`Reference picture ${art.refImage} does not exist`);
     }
     if (!art.isRefImageConverted) {
@@ -205,20 +256,22 @@ export class MyImagesProvider extends ChangeNotifier {
   /** Adds one image to the current art; a saved art's row is rewritten right after. */
   async addImage(base64: string): Promise<boolean> {
     const art = this.currentArt;
-    await art.addImageNow(base64);
+    await art.addImageNow(base64, this.helper);
+    this.changed(art);
     if (art.isSavedArt) this.writeRow(art);
     return true;
   }
 
   resetWork(): void {
-    this.currentArt = new MyArt();
+    this.art = new MyArt();
+    this.changed();
   }
 
   /** Ends the running generation: its request is given up and its answer can touch nothing. */
   stopWork(): void {
     this.running?.abort.abort();
     this.running = undefined;
-    this.isWorking = false;
+    this.working = false;
     this.resetWork();
   }
 
@@ -233,15 +286,16 @@ export class MyImagesProvider extends ChangeNotifier {
 
   /** Makes a record of the saved list the current art; it is shared, not copied. */
   setWork(art: MyArt): void {
-    this.currentArt = art;
+    this.art = art;
+    this.changed();
   }
 
   /** Reloads the saved arts from the database, newest first. */
   async queryAll(): Promise<boolean> {
     const rows = await this.databaseHelper.queryAll();
-    this.allMyImages = [];
+    this.saved = [];
     const arts = rows.map((row) => MyArt.fromMap(row));
-    this.allMyImages = arts.reverse();
+    this.saved = arts.reverse();
     this.notifyListeners();
     return true;
   }
@@ -271,11 +325,11 @@ export class MyImagesProvider extends ChangeNotifier {
   /** Decodes the current art's reference picture, resizes it to its ratio's size and stores a PNG. */
   /** Converts the reference picture of `art`, by default the current art. */
   async convertRefImage(art: MyArt = this.currentArt): Promise<string> {
-    const { files, codec } = MyHelper.services;
+    const { files, codec } = this.helper.services;
     const bytes = await files.read(art.refImage);
     const { width, height } = pictureSizeForRatio(art.ratio);
     const png = await codec.resizeToPng(bytes, width, height, 'linear');
-    const path = await MyHelper.newDocumentPath();
+    const path = await this.helper.newDocumentPath();
     await files.write(path, png);
     return path;
   }
@@ -287,7 +341,7 @@ export class MyImagesProvider extends ChangeNotifier {
   }
 
   showErrorAlert(screen: ScreenHandle): void {
-    MyHelper.services.ui.showDialog({
+    this.helper.services.ui.showDialog({
       title: 'Connection Error?',
       message: 'Something went wrong, Please try again.',
       dismissible: false,
@@ -299,7 +353,7 @@ export class MyImagesProvider extends ChangeNotifier {
   }
 
   showImageToImageNSFWAlert(screen: ScreenHandle): void {
-    MyHelper.services.ui.showDialog({
+    this.helper.services.ui.showDialog({
       title: 'Generation Failed!',
       uppercaseTitle: true,
       message: 'Please try again.',
@@ -311,8 +365,45 @@ export class MyImagesProvider extends ChangeNotifier {
     });
   }
 
+  /** Opens a saved art by its key as the current art; false when it is no longer listed. */
+  openSavedArt(id: number): boolean {
+    const art = this.saved.find((entry) => entry.id === id);
+    if (!art) return false;
+    art.isSavedArt = true;
+    this.changed(art);
+    this.setWork(art);
+    return true;
+  }
+
+  /** Deletes a saved art's row (its image files stay) and reloads the list. */
+  async deleteSavedArt(id: number): Promise<void> {
+    // The database carries requests out in order: the reload sees the row gone.
+    this.databaseHelper
+      .delete(id)
+      .catch((error: unknown) => console.warn('Saved art not deleted', error));
+    this.saved = [];
+    this.changed();
+    await this.queryAll();
+  }
+
+  private viewOf(art: MyArt): ArtView {
+    let view = this.views.get(art);
+    if (!view) {
+      view = art.view();
+      this.views.set(art, view);
+    }
+    return view;
+  }
+
+  /** The snapshot is stale: `art`, when given, changed itself. */
+  private changed(art?: MyArt): void {
+    if (art) this.views.delete(art);
+    this.snapshot = undefined;
+    for (const viewer of [...this.viewers]) viewer();
+  }
+
   private takeCounter(key: string): number {
-    const { prefs } = MyHelper.services;
+    const { prefs } = this.helper.services;
     const value = prefs.readInt(key) ?? 0;
     void prefs.writeInt(key, value + 1);
     return value;
@@ -325,7 +416,7 @@ export class MyImagesProvider extends ChangeNotifier {
       : this.databaseHelper.insert(art);
     write.catch((error: unknown) => {
       console.warn('Saved art write failed', error);
-      MyHelper.showLongToast(NOT_SAVED_TOAST);
+      this.helper.showLongToast(NOT_SAVED_TOAST);
     });
   }
 }

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MyHelper } from './my-helper';
 import { sampleGenerationRequest } from '@lumigram/protocol/sample';
 import { ServiceClient, TransportError, AnswerError, parseAnswerObject } from './service-client';
 import { startStandInService, type StandInService } from '../../test/stand-in-service';
@@ -81,13 +80,13 @@ describe('failures', () => {
 describe('usage events', () => {
   it('never fail their caller, with or without a service', async () => {
     const h = await startCoreHarness({ prefs: { FIT: 42 } });
-    await expect(MyHelper.createShortEvent('home_screen', '')).resolves.toBe(true);
+    await expect(h.helper.createShortEvent('home_screen', '')).resolves.toBe(true);
     expect(h.service.requestsTo('/create_short_event')[0]!.body.toString('utf8')).toBe(
       '{"fit":42,"name":"home_screen","project_id":"lumigram","info":"","event_id":null}',
     );
     await h.service.close();
     await expect(
-      MyHelper.createShortEvent('stopped_text_to_image', 'generation_no:3'),
+      h.helper.createShortEvent('stopped_text_to_image', 'generation_no:3'),
     ).resolves.toBe(true);
     await h.close();
   });

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { arrowBackOutline, downloadOutline, refreshOutline } from 'ionicons/icons';
-import { useImagesProvider } from '../app-state';
+import { useHelper, useImagesProvider } from '../controls/app-state';
 import { useOutputScreenHandle } from '../controls/output-screen-handle';
 import { pushGuardedPage } from '../controls/back-action';
 import { useSingleActivation } from '../controls/single-activation';
@@ -15,7 +15,6 @@ import { Carousel } from '../controls/Carousel';
 import { useHardwareBack } from '../controls/use-hardware-back';
 import { FullDialog } from '../core/full-dialog';
 import { generationSettings } from '../core/generation-settings';
-import { MyHelper } from '../core/my-helper';
 import { processFlags } from '../core/process-flags';
 import { NOT_SAVED_TOAST } from '../flow-services';
 import { asset } from '../controls/screen-parts';
@@ -23,6 +22,7 @@ import type { TabScreenProps } from './tab-screen';
 import './DiscoverScreen.css';
 
 export function DiscoverScreen({ active }: TabScreenProps) {
+  const helper = useHelper();
   const images = useImagesProvider();
   const router = useIonRouter();
   const [discovery] = useState(() => new DiscoveryWrapper().items);
@@ -45,7 +45,7 @@ export function DiscoverScreen({ active }: TabScreenProps) {
   const entry: CuratedExample = (isFromCarousel ? carousel : discovery)[previewIndex];
 
   const regenerate = useSingleActivation(() => {
-    FullDialog.startLoading(screen);
+    FullDialog.startLoading(helper.services.ui);
     void images.generateImageOutput(
       screen,
       generationSettings({
@@ -56,7 +56,7 @@ export function DiscoverScreen({ active }: TabScreenProps) {
         cId: Number(entry.itemId),
       }),
     );
-    FullDialog.stopLoading(screen);
+    FullDialog.stopLoading(helper.services.ui);
     pushGuardedPage(router, '/output');
   });
 
@@ -109,9 +109,9 @@ export function DiscoverScreen({ active }: TabScreenProps) {
               icon={downloadOutline}
               label="Save Image"
               onClick={() =>
-                void MyHelper.saveImageAsItIs(entry.fullImage).then(
-                  (written) => written || MyHelper.showToast(NOT_SAVED_TOAST),
-                )
+                void helper
+                  .saveImageAsItIs(entry.fullImage)
+                  .then((written) => written || helper.showToast(NOT_SAVED_TOAST))
               }
             />
             <ActionTile icon={refreshOutline} label="Regenerate" onClick={regenerate} />

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonCheckbox, IonIcon, useIonRouter } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import { useImagesProvider } from '../app-state';
+import { useHelper, useImagesProvider } from '../controls/app-state';
 import { useOutputScreenHandle } from '../controls/output-screen-handle';
 import { pushGuardedPage } from '../controls/back-action';
 import { useSingleActivation } from '../controls/single-activation';
@@ -14,13 +14,13 @@ import { DreamTextFieldWidget } from '../controls/DreamTextFieldWidget';
 import { asset, releaseFocus } from '../controls/screen-parts';
 import { FullDialog } from '../core/full-dialog';
 import { generationSettings } from '../core/generation-settings';
-import { MyHelper } from '../core/my-helper';
 import { PROMPT_TOO_LONG_DIALOG, promptCharactersLeft } from '../core/prompt-limit';
 import { processFlags } from '../core/process-flags';
 import type { TabScreenProps } from './tab-screen';
 import './GenerateScreen.css';
 
 export function GenerateScreen({ active }: TabScreenProps) {
+  const helper = useHelper();
   const images = useImagesProvider();
   const router = useIonRouter();
   const [themes] = useState(() => new ThemeWrapper().themes);
@@ -43,7 +43,7 @@ export function GenerateScreen({ active }: TabScreenProps) {
   });
 
   function showEmptyPromptAlert() {
-    MyHelper.services.ui.showDialog({
+    helper.services.ui.showDialog({
       title: 'Enter Prompt',
       look: 'solid',
       message: 'Please Enter Prompt?',
@@ -53,17 +53,17 @@ export function GenerateScreen({ active }: TabScreenProps) {
   }
 
   const generate = useSingleActivation(() => {
-    FullDialog.startLoading(screen);
+    FullDialog.startLoading(helper.services.ui);
     images.resetWork();
     const prompt = promptText.trim();
     setPromptText(prompt);
-    FullDialog.stopLoading(screen);
+    FullDialog.stopLoading(helper.services.ui);
     if (prompt === '') {
       showEmptyPromptAlert();
       return false;
     }
     if (promptCharactersLeft(prompt) < 0) {
-      MyHelper.services.ui.showDialog(PROMPT_TOO_LONG_DIALOG);
+      helper.services.ui.showDialog(PROMPT_TOO_LONG_DIALOG);
       return false;
     }
     pushGuardedPage(router, '/output');

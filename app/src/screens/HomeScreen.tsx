@@ -3,7 +3,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon, IonPage, useIonRouter, useIonViewDidEnter } from '@ionic/react';
 import { folderOpenOutline, heart, image, search, settingsSharp } from 'ionicons/icons';
-import { MyHelper } from '../core/my-helper';
 import { processFlags } from '../core/process-flags';
 import { launcher } from '../platform/launcher';
 import { store } from '../platform/store';
@@ -16,6 +15,7 @@ import { DiscoverScreen } from './DiscoverScreen';
 import { GenerateScreen } from './GenerateScreen';
 import { ImageToArtScreen } from './ImageToArtScreen';
 import { YourArtsScreen } from './YourArtsScreen';
+import { useHelper } from '../controls/app-state';
 import './HomeScreen.css';
 
 const UPDATE_CHECK_DELAY = 1000; // ms
@@ -81,6 +81,7 @@ function showUpdateAppAlert(): void {
 
 /** `openOnEnter`: a page asked for by address at launch, pushed over home once it has entered. */
 export function HomeScreen({ openOnEnter }: { openOnEnter?: string }) {
+  const helper = useHelper();
   const router = useIonRouter();
   // Pushed only after home's own view exists, so its back lands on home (a push in the same
   // moment as home's would leave the start-up page under it).
@@ -100,7 +101,7 @@ export function HomeScreen({ openOnEnter }: { openOnEnter?: string }) {
   useEffect(() => () => pendingChecks.current.forEach(clearTimeout), []);
 
   useEffect(() => {
-    void MyHelper.createShortEvent('home_screen', '');
+    void helper.createShortEvent('home_screen', '');
     pendingChecks.current.push(
       setTimeout(() => {
         if (!processFlags.isForceUpdate) return;
@@ -108,7 +109,7 @@ export function HomeScreen({ openOnEnter }: { openOnEnter?: string }) {
         showUpdateAppAlert();
       }, UPDATE_CHECK_DELAY),
     );
-  }, [draw]);
+  }, [draw, helper]);
 
   const exitAlertOpen = useRef(false);
   useBackAction('/home', () => showExitAlert(exitAlertOpen));

@@ -2,7 +2,7 @@
 // follows it, pick a style and quality, and "Generate Image to Art".
 import { lazy, Suspense, useRef, useState } from 'react';
 import { IonCheckbox, useIonRouter } from '@ionic/react';
-import { useAdvanceSettings, useImagesProvider } from '../app-state';
+import { useAdvanceSettings, useHelper, useImagesProvider } from '../controls/app-state';
 import { ThemeWrapper } from '../catalogues/theme-wrapper';
 import { CenterDialog } from '../controls/CenterDialog';
 import { CropperSheet } from '../controls/CropperSheet';
@@ -13,7 +13,6 @@ import { useSingleActivation } from '../controls/single-activation';
 import { usePictureUrl } from '../controls/use-picture-url';
 import { FullDialog } from '../core/full-dialog';
 import { generationSettings } from '../core/generation-settings';
-import { MyHelper } from '../core/my-helper';
 import { PROMPT_TOO_LONG_DIALOG, promptCharactersLeft } from '../core/prompt-limit';
 import { processFlags } from '../core/process-flags';
 import { storeCroppedPicture } from '../flow-services';
@@ -43,6 +42,7 @@ interface Picked {
 }
 
 export function ImageToArtScreen({ active }: TabScreenProps) {
+  const helper = useHelper();
   const images = useImagesProvider();
   const advanceSettings = useAdvanceSettings();
   const router = useIonRouter();
@@ -69,7 +69,7 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
       if (!picked) return;
       setCropping({ bytes: picked.bytes, source: await openPicture(picked.bytes) });
     } catch (error) {
-      MyHelper.showLongToast(
+      helper.showLongToast(
         error instanceof NotAPictureError
           ? error.message
           : 'The picture could not be opened. Please try another one.',
@@ -84,15 +84,15 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
     setCropping(undefined);
   }
 
-  async function crop(area: Parameters<typeof storeCroppedPicture>[1]) {
+  async function crop(area: Parameters<typeof storeCroppedPicture>[2]) {
     const picked = cropping;
     endCrop();
     if (!picked) return;
     try {
-      setPickedImagePath(await storeCroppedPicture(picked.bytes, area));
+      setPickedImagePath(await storeCroppedPicture(helper, picked.bytes, area));
       advanceSettings.notifyListeners();
     } catch (error) {
-      MyHelper.showLongToast(
+      helper.showLongToast(
         error instanceof NotAPictureError
           ? error.message
           : 'The cropped picture could not be stored. Please try again.',
@@ -101,7 +101,7 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
   }
 
   function showOkayPromptAlert() {
-    MyHelper.services.ui.showDialog({
+    helper.services.ui.showDialog({
       title: 'Image Required',
       look: 'solid-raised',
       message: 'Please Select Image',
@@ -111,21 +111,20 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
   }
 
   const generate = useSingleActivation(() => {
-    FullDialog.startLoading(screen);
+    FullDialog.startLoading(helper.services.ui);
     const prompt = promptText.trim();
     if (pickedImagePath === '') {
-      FullDialog.stopLoading(screen);
+      FullDialog.stopLoading(helper.services.ui);
       showOkayPromptAlert();
       return false;
     }
     if (promptCharactersLeft(prompt) < 0) {
-      FullDialog.stopLoading(screen);
-      MyHelper.services.ui.showDialog(PROMPT_TOO_LONG_DIALOG);
+      FullDialog.stopLoading(helper.services.ui);
+      helper.services.ui.showDialog(PROMPT_TOO_LONG_DIALOG);
       return false;
     }
     images.resetWork();
-    FullDialog.stopLoading(screen);
-    images.isWorking = true;
+    FullDialog.stopLoading(helper.services.ui);
     pushGuardedPage(router, '/output');
     void images.generateImageOutput(
       screen,

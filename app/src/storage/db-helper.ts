@@ -32,21 +32,9 @@ function columnValue(value: ArtMap[keyof ArtMap]): SqlValue {
 }
 
 export class DatabaseHelper {
-  private static shared: DatabaseHelper | undefined;
   private opened: Promise<SqliteDatabase> | undefined;
 
   constructor(private readonly opener: SqliteOpener) {}
-
-  /** Creates the one access object of the run over the platform's SQLite. */
-  static init(opener: SqliteOpener): DatabaseHelper {
-    DatabaseHelper.shared = new DatabaseHelper(opener);
-    return DatabaseHelper.shared;
-  }
-
-  static get instance(): DatabaseHelper {
-    if (!DatabaseHelper.shared) throw new Error('DatabaseHelper.init was not called');
-    return DatabaseHelper.shared;
-  }
 
   /** The open database; the first use opens (or creates) the file. */
   get database(): Promise<SqliteDatabase> {
