@@ -1,18 +1,11 @@
 // The white back arrow of pushed pages, in a 40 × 40 touch area.
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useSingleActivation } from './single-activation';
 import './BackArrow.css';
 
 export function BackArrow({ onPress, size = 21 }: { onPress: () => void; size?: number }) {
-  const press = useSingleActivation(onPress);
   return (
-    <button
-      type="button"
-      className="lg-icon-button back-arrow"
-      aria-label="Back"
-      onClick={() => press()}
-    >
+    <button type="button" className="lg-icon-button back-arrow" aria-label="Back" onClick={onPress}>
       <IonIcon icon={arrowBack} style={{ fontSize: `calc(${size} * var(--u))` }} />
     </button>
   );

@@ -10,7 +10,6 @@ import { BottomBar } from '../controls/BottomBar';
 import { GradientTitle } from '../controls/GradientTitle';
 import { useBackAction } from '../controls/back-action';
 import { presentAlert } from '../controls/ionic-overlays';
-import { useSingleActivation } from '../controls/single-activation';
 import { DiscoverScreen } from './DiscoverScreen';
 import { GenerateScreen } from './GenerateScreen';
 import { ImageToArtScreen } from './ImageToArtScreen';
@@ -113,7 +112,6 @@ export function HomeScreen({ openOnEnter }: { openOnEnter?: string }) {
 
   const exitAlertOpen = useRef(false);
   useBackAction('/home', () => showExitAlert(exitAlertOpen));
-  const openSettings = useSingleActivation(() => router.push('/settings', 'forward', 'push'));
 
   const onItemTapped = (index: number) => {
     setSelectedIndex(index);
@@ -128,7 +126,7 @@ export function HomeScreen({ openOnEnter }: { openOnEnter?: string }) {
           type="button"
           className="lg-icon-button home-settings"
           aria-label="Settings"
-          onClick={() => openSettings()}
+          onClick={() => router.push('/settings', 'forward', 'push')}
         >
           <IonIcon icon={settingsSharp} />
         </button>
