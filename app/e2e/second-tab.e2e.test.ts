@@ -30,6 +30,15 @@ async function generateAndSave(page: Page, prompt: string): Promise<void> {
   await page.getByRole('tab', { name: 'Generate' }).waitFor();
 }
 
+/** `to` takes the installation over from `from`, and shows the saved arts it finds. */
+async function takeOver(from: Page, to: Page, savedArts: number): Promise<void> {
+  await useHere(to).click();
+  await notice(from).waitFor({ timeout: WAIT });
+  await to.getByRole('tab', { name: 'Saved Arts' }).waitFor({ timeout: WAIT });
+  await openTab(to, 'Saved Arts');
+  await expect.poll(() => to.locator('.art-tile').count()).toBe(savedArts);
+}
+
 describe('a second tab', () => {
   it('says the app is open elsewhere, takes over on request, and keeps every art', async () => {
     const { context, page: first } = await apps.start();
@@ -41,20 +50,12 @@ describe('a second tab', () => {
     await notice(second).waitFor({ timeout: WAIT });
     expect(await second.getByRole('tab', { name: 'Saved Arts' }).count()).toBe(0);
 
-    await useHere(second).click();
-    await notice(first).waitFor({ timeout: WAIT });
-    await second.getByRole('tab', { name: 'Saved Arts' }).waitFor({ timeout: WAIT });
-    await openTab(second, 'Saved Arts');
-    await expect.poll(() => second.locator('.art-tile').count()).toBe(1);
+    await takeOver(first, second, 1);
     await generateAndSave(second, 'a red fox in the snow');
     await expect.poll(() => second.locator('.art-tile').count()).toBe(2);
 
     // And back: the first tab starts again on what the second left.
-    await useHere(first).click();
-    await notice(second).waitFor({ timeout: WAIT });
-    await first.getByRole('tab', { name: 'Saved Arts' }).waitFor({ timeout: WAIT });
-    await openTab(first, 'Saved Arts');
-    await expect.poll(() => first.locator('.art-tile').count()).toBe(2);
+    await takeOver(second, first, 2);
     await generateAndSave(first, 'twin moons over a quiet lake');
     expect(numbers).toEqual([0, 1, 2]);
   });

@@ -341,25 +341,33 @@ export class MyImagesProvider extends ChangeNotifier {
   }
 
   showErrorAlert(screen: ScreenHandle): void {
-    this.helper.services.ui.showDialog({
-      title: 'Connection Error?',
-      message: 'Something went wrong, Please try again.',
-      dismissible: false,
-      buttons: [
-        { text: 'Go Back', onPress: () => screen.goBack() },
-        { text: 'Try Again', onPress: () => void this.tryAgain() },
-      ],
-    });
+    this.showFailure(
+      screen,
+      'Connection Error?',
+      'Something went wrong, Please try again.',
+      'Go Back',
+    );
   }
 
   showImageToImageNSFWAlert(screen: ScreenHandle): void {
+    this.showFailure(screen, 'Generation Failed!', 'Please try again.', 'Cancel', true);
+  }
+
+  /** A failure dialog that cannot be tapped away: leave the output screen, or try again. */
+  private showFailure(
+    screen: ScreenHandle,
+    title: string,
+    message: string,
+    leave: string,
+    uppercaseTitle = false,
+  ): void {
     this.helper.services.ui.showDialog({
-      title: 'Generation Failed!',
-      uppercaseTitle: true,
-      message: 'Please try again.',
+      title,
+      ...(uppercaseTitle ? { uppercaseTitle } : {}),
+      message,
       dismissible: false,
       buttons: [
-        { text: 'Cancel', onPress: () => screen.goBack() },
+        { text: leave, onPress: () => screen.goBack() },
         { text: 'Try Again', onPress: () => void this.tryAgain() },
       ],
     });

@@ -115,13 +115,14 @@ export function OutputScreen() {
     }, SAVE_DELAY);
   }
 
-  const regenerate = useSingleActivation(() => {
+  // Hidden from the first redraw of the generation it starts, so it needs no guard.
+  function regenerate() {
     void helper.createShortEvent(
       `regenerating_${images.getArtType()}`,
       `generation_no:${processFlags.generationNumber}`,
     );
     void images.generateCurrentArtAgain(screen);
-  });
+  }
 
   // Android's back and the browser's alike; never while a generation runs or a picture is
   // being saved (the saving overlay cannot be dismissed, so nothing else may open over it).
