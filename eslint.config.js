@@ -13,7 +13,16 @@ const upwardImports = LAYERS.slice(1).map((layer, index) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/public/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/data/**',
+      'app/public/**',
+      '**/.test-build-*/**',
+      'app/android/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -72,7 +81,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@capacitor/*'], message: 'Use the interfaces in src/platform instead.' },
+            {
+              group: ['@capacitor/*', '@capacitor-community/*'],
+              message: 'Use the interfaces in src/platform instead.',
+            },
             { group: ['@sqlite.org/*'], message: 'Use the interfaces in src/platform instead.' },
           ],
         },
@@ -88,7 +100,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['@capacitor/*', '@sqlite.org/*'],
+              group: ['@capacitor/*', '@capacitor-community/*', '@sqlite.org/*'],
               message: 'The core reaches the platform through interfaces.',
             },
             { group: ['react', 'react-dom', '@ionic/*'], message: 'The core holds no UI.' },

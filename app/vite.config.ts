@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { PATHS } from '@lumigram/protocol';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -53,8 +54,15 @@ function ionicSideEffects(id: string): boolean {
   return !/[\\/]node_modules[\\/]@ionic[\\/](react|core[\\/]components)[\\/]/.test(id);
 }
 
+/** The service the development server forwards the API to (`npm run dev -w service`). */
+const devService = process.env.LUMIGRAM_DEV_SERVICE_URL ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
   plugins: [react(), precacheManifest()],
+  server: {
+    // The app calls the service on its own origin, as it does when the service serves it.
+    proxy: Object.fromEntries(Object.values(PATHS).map((path) => [path, devService])),
+  },
   define: { __LUMIGRAM_BUILD_ID__: JSON.stringify(buildId) },
   worker: { format: 'es' },
   optimizeDeps: {

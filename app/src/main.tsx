@@ -15,6 +15,7 @@ import { ShellNotice } from './controls/ShellNotice';
 import { loadTranslations } from './translations';
 import { APP_CLOSED_EVENT } from './platform/launcher-web';
 import { installationLock } from './platform/installation-lock';
+import { runsNatively, startNativeShell } from './platform/native-shell';
 
 declare const __LUMIGRAM_BUILD_ID__: string;
 
@@ -37,12 +38,7 @@ window.addEventListener(APP_CLOSED_EVENT, () => {
   );
 });
 
-// Not under the dev server, whose modules change under a worker's feet.
-if ('serviceWorker' in navigator && import.meta.hot === undefined) {
-  navigator.serviceWorker
-    .register(`/sw.js?build=${__LUMIGRAM_BUILD_ID__}`)
-    .catch((error: unknown) => console.warn('Offline support is not available', error));
-}
+startNativeShell();
 
 const elsewhere = (
   <ShellNotice
@@ -64,6 +60,34 @@ async function useHere(): Promise<void> {
   await installationLock.takeOver();
   if (started) location.reload();
   else await start();
+}
+
+if (!window.isSecureContext) {
+  // Over plain HTTP on a network address the browser withholds the storage the gallery and the
+  // offline copy need, so nothing would work: say so instead of failing on the first generation.
+  root.render(
+    <ShellNotice
+      title="Lumigram needs HTTPS"
+      text="This browser keeps the app's storage switched off on plain HTTP addresses. Open Lumigram over HTTPS, or at localhost on the computer that runs it."
+      action="Open with HTTPS"
+      onAction={() => location.assign(`https://${location.host}${launchPath}`)}
+    />,
+  );
+} else {
+  await startApp();
+}
+
+async function startApp(): Promise<void> {
+  // Not under the dev server, whose modules change under a worker's feet, nor in the
+  // Android app, whose files are on the device and change only with an update.
+  if ('serviceWorker' in navigator && import.meta.hot === undefined && !runsNatively) {
+    navigator.serviceWorker
+      .register(`/sw.js?build=${__LUMIGRAM_BUILD_ID__}`)
+      .catch((error: unknown) => console.warn('Offline support is not available', error));
+  }
+  // Another tab may run the installation already: then this one says so and waits.
+  if (await installationLock.tryHold()) await start();
+  else root.render(elsewhere);
 }
 
 async function start(): Promise<void> {
@@ -90,6 +114,3 @@ async function start(): Promise<void> {
     );
   }
 }
-
-if (await installationLock.tryHold()) await start();
-else root.render(elsewhere);

@@ -7,6 +7,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { sampleGenerationRequest } from '@lumigram/protocol/sample';
+import sharp from 'sharp';
+import { PNG_SETTINGS } from '../src/engines/studio/picture-job.ts';
+import { toRgbBytes } from '../src/engines/studio/raster.ts';
+import { renderPicture } from '../src/engines/studio/render.ts';
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url));
 const folders: string[] = [];
@@ -129,6 +133,62 @@ function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
 
+const median = (values: number[]): number =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+
+// Figures of the same /aiart request before the renderer's speed work and the PNG setting
+// were changed, measured on the 15-core machine these benchmarks run on.
+const BEFORE = { p50: 194, render: 169, encode: 31, png: 635, json: 850 };
+// The encoding used before, measured again in every run beside the current one.
+const PREVIOUS_PNG = { compressionLevel: 1, adaptiveFiltering: true } as const;
+
+/** Render and encode times of the benchmark's own picture, in this process, one at a time. */
+async function renderSplit(): Promise<void> {
+  const pictures = 24;
+  const render: number[] = [];
+  const encode = { previous: [] as number[], current: [] as number[] };
+  const size = { previous: [] as number[], current: [] as number[] };
+  for (let seed = 0; seed < pictures + 4; seed++) {
+    const started = performance.now();
+    const picture = renderPicture({
+      prompt: 'a lighthouse on a cliff above the sea at sunset',
+      style: 'Oil Painting',
+      width: 512,
+      height: 512,
+      seed: 1000 + seed,
+    });
+    const rendered = performance.now();
+    const raw = toRgbBytes(picture);
+    for (const which of ['previous', 'current'] as const) {
+      const encodeStarted = performance.now();
+      const png = await sharp(raw, { raw: { width: 512, height: 512, channels: 3 } })
+        .png(which === 'current' ? PNG_SETTINGS : PREVIOUS_PNG)
+        .toBuffer();
+      if (seed < 4) continue; // warm-up
+      encode[which].push(performance.now() - encodeStarted);
+      size[which].push(png.length);
+    }
+    if (seed >= 4) render.push(rendered - started);
+  }
+  const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
+  const json = (bytes: number): string => kb(Math.ceil(bytes / 3) * 4);
+  console.log(
+    `studio render and PNG encode, 512×512 "Oil Painting", in process (${pictures} pictures)`,
+  );
+  console.log(
+    `  render p50         ${median(render).toFixed(0)} ms (before ≈ ${BEFORE.render} ms in a worker)`,
+  );
+  console.log(
+    `  encode p50         ${median(encode.current).toFixed(1)} ms with level ${PNG_SETTINGS.compressionLevel}, ${median(encode.previous).toFixed(1)} ms with level ${PREVIOUS_PNG.compressionLevel} as before (before ≈ ${BEFORE.encode} ms in a worker)`,
+  );
+  console.log(
+    `  PNG size p50       ${kb(median(size.current))} (≈ ${json(median(size.current))} as base64), ${kb(median(size.previous))} with level ${PREVIOUS_PNG.compressionLevel} (before ≈ ${BEFORE.png} KB, target ≤ 450 KB)\n`,
+  );
+}
+
 async function main(): Promise<void> {
   console.log(`Lumigram service benchmark — ${cpus().length} cores, Node ${process.version}\n`);
 
@@ -144,6 +204,7 @@ async function main(): Promise<void> {
   console.log(`  ratio              ${(viaService / viaBare).toFixed(2)}× (target ≥ 0.75×)\n`);
 
   let generations = 0;
+  const answerBytes: number[] = [];
   const generate = async () => {
     const started = performance.now();
     const answer = await fetch(`${service.base}/aiart`, {
@@ -151,7 +212,9 @@ async function main(): Promise<void> {
       headers: json,
       body: generation(generations++),
     });
-    const body = (await answer.json()) as { status: string; message?: string };
+    const text = await answer.text();
+    answerBytes.push(text.length);
+    const body = JSON.parse(text) as { status: string; message?: string };
     if (body.status !== 'success') throw new Error(`generation failed: ${body.message}`);
     return performance.now() - started;
   };
@@ -161,8 +224,14 @@ async function main(): Promise<void> {
   for (let i = 0; i < 60; i += 1) latencies.push(await generate());
   latencies.sort((a, b) => a - b);
   console.log('/aiart, studio engine, 512×512, one request at a time (60 requests)');
-  console.log(`  p50                ${percentile(latencies, 0.5).toFixed(0)} ms (target ≤ 150 ms)`);
-  console.log(`  p95                ${percentile(latencies, 0.95).toFixed(0)} ms\n`);
+  console.log(
+    `  p50                ${percentile(latencies, 0.5).toFixed(0)} ms (before ≈ ${BEFORE.p50} ms, target ≤ 100 ms)`,
+  );
+  console.log(`  p95                ${percentile(latencies, 0.95).toFixed(0)} ms`);
+  console.log(
+    `  answer p50         ${(median(answerBytes) / 1024).toFixed(0)} KB of JSON (before ≈ ${BEFORE.json} KB)\n`,
+  );
+  await renderSplit();
 
   const started = performance.now();
   const clients = 16;

@@ -16,6 +16,7 @@ import aiart from './routes/aiart.ts';
 import createShortEvent from './routes/create-short-event.ts';
 import addDevice from './routes/add-device.ts';
 import addReview from './routes/add-review.ts';
+import health from './routes/health.ts';
 import projectInfo from './routes/projects/info.ts';
 
 export const JSON_BODY_LIMIT = 1024 * 1024; // bytes
@@ -26,6 +27,12 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+/** Fastify's form of the setting: a hop count becomes "trust the nearest N hops". */
+function trustedProxies(setting: ServiceConfig['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
 export async function buildApp(
   config: ServiceConfig,
   options: BuildOptions = {},
@@ -34,6 +41,8 @@ export async function buildApp(
     logger: options.logger ?? false,
     logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
+    // Off unless configured: otherwise any client could choose the address it is limited by.
+    trustProxy: trustedProxies(config.trustProxy),
     // Wrongly typed members are refused, not quietly converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
@@ -62,6 +71,7 @@ export async function buildApp(
   await app.register(addDevice);
   await app.register(addReview);
   await app.register(projectInfo, { config });
+  await app.register(health);
   await app.register(staticApp, { appDir: config.appDir });
   return app;
 }

@@ -1,8 +1,17 @@
 // Reads and checks the service's environment once; everything else gets the typed result.
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import {
+  SHIPPED_GRAPHS,
+  WorkflowError,
+  checkWorkflow,
+  readWorkflow,
+  type Workflow,
+  type WorkflowKind,
+} from './engines/comfyui-workflow.ts';
 
-export const ENGINE_NAMES = ['studio', 'a1111', 'openai'] as const;
+export const ENGINE_NAMES = ['studio', 'a1111', 'openai', 'comfyui'] as const;
 export type EngineName = (typeof ENGINE_NAMES)[number];
 
 export interface ServiceConfig {
@@ -15,6 +24,7 @@ export interface ServiceConfig {
   engine: EngineName;
   a1111Url: string;
   openai: { url: string; apiKey: string; model: string };
+  comfyui: { url: string; checkpoint: string; workflows: Record<WorkflowKind, Workflow> };
   /** ms; a backend that takes longer fails the generation. */
   backendTimeoutMs: number;
   forceUpdateVersionCode: number;
@@ -22,6 +32,11 @@ export interface ServiceConfig {
   corsOrigins: string[];
   /** Generations per address per window; 0 turns the limit off. */
   rateLimit: { max: number; windowMs: number };
+  /**
+   * Which proxies may name the client in X-Forwarded-For: false (none, the default), a number
+   * of proxy hops in front of the service, or the proxies' addresses (CIDR ranges allowed).
+   */
+  trustProxy: false | number | string[];
 }
 
 export class ConfigError extends Error {
@@ -86,6 +101,63 @@ function origins(env: Env, key: string): string[] {
   return list;
 }
 
+/** The graph file a setting names (else the shipped graph), checked now so a bad one stops the start. */
+function workflow(env: Env, key: string, kind: WorkflowKind, checkpoint: string): Workflow {
+  const file = text(env, key, '');
+  const source = file ? resolve(file) : `the shipped ${kind} graph`;
+  try {
+    return file
+      ? readWorkflow(source, kind, checkpoint)
+      : checkWorkflow(structuredClone(SHIPPED_GRAPHS[kind]), kind, checkpoint);
+  } catch (error) {
+    if (error instanceof WorkflowError) throw new ConfigError(`${key}: ${source} ${error.message}`);
+    throw error;
+  }
+}
+
+function comfyui(env: Env, chosen: boolean): ServiceConfig['comfyui'] {
+  const checkpoint = text(env, 'LUMIGRAM_COMFYUI_CHECKPOINT', '');
+  return {
+    url: url(env, 'LUMIGRAM_COMFYUI_URL', '', chosen),
+    checkpoint,
+    workflows: {
+      'text-to-image': workflow(env, 'LUMIGRAM_COMFYUI_TEXT_WORKFLOW', 'text-to-image', checkpoint),
+      'image-to-image': workflow(
+        env,
+        'LUMIGRAM_COMFYUI_IMAGE_WORKFLOW',
+        'image-to-image',
+        checkpoint,
+      ),
+    },
+  };
+}
+
+function proxies(env: Env, key: string): false | number | string[] {
+  const raw = env[key]?.trim() ?? '';
+  if (raw === '' || raw === '0' || raw.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new ConfigError(`${key} must be a hop count from 1 to 10, not "${raw}".`);
+    return hops;
+  }
+  const list = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!family || !bitsOk || rest.length > 0) {
+      throw new ConfigError(
+        `${key} must be a hop count or proxy addresses such as 127.0.0.1,10.0.0.0/8 separated by commas; "${entry}" is neither.`,
+      );
+    }
+  }
+  return list;
+}
+
 export function loadConfig(env: Env = process.env): ServiceConfig {
   const engine = text(env, 'LUMIGRAM_ENGINE', 'studio');
   if (!(ENGINE_NAMES as readonly string[]).includes(engine)) {
@@ -109,6 +181,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       apiKey,
       model: text(env, 'LUMIGRAM_OPENAI_MODEL', 'gpt-image-1'),
     },
+    comfyui: comfyui(env, engine === 'comfyui'),
     backendTimeoutMs: integer(env, 'LUMIGRAM_BACKEND_TIMEOUT_MS', 45_000, 1, 600_000),
     forceUpdateVersionCode: integer(env, 'LUMIGRAM_FORCE_UPDATE_VERSION_CODE', 0, 0, 2 ** 31 - 1),
     corsOrigins: origins(env, 'LUMIGRAM_CORS_ORIGINS'),
@@ -116,5 +189,6 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       max: integer(env, 'LUMIGRAM_RATE_LIMIT_MAX', 30, 0, 1_000_000),
       windowMs: integer(env, 'LUMIGRAM_RATE_LIMIT_WINDOW_MS', 60_000, 1, 86_400_000),
     },
+    trustProxy: proxies(env, 'LUMIGRAM_TRUST_PROXY'),
   };
 }

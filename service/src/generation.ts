@@ -65,7 +65,9 @@ export async function generateWithin(
     if (cancel?.aborted) {
       throw new GenerationFailure('The app stopped waiting for the picture.', 408);
     }
-    if (error instanceof EngineError) throw new GenerationFailure(error.message, 502);
+    if (error instanceof EngineError) {
+      throw new GenerationFailure(error.message, 502, { cause: error });
+    }
     throw new GenerationFailure('The picture could not be made; please try again.', 500, {
       cause: error,
     });

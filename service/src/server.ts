@@ -1,18 +1,51 @@
-// Starts the service from the environment and stops it cleanly on SIGINT/SIGTERM.
+// Starts the service from the environment and stops it cleanly on SIGINT/SIGTERM. Every way a
+// start can fail ends in one line that names the setting or path to fix, and exit code 1.
+import { existsSync } from 'node:fs';
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig, type ServiceConfig } from './config.ts';
+import { DatabaseOpenError } from './store/database.ts';
+
+/** A start-up failure already put in words for the operator. */
+class StartError extends Error {}
+
+function fail(message: string): never {
+  console.error(`Lumigram service not started: ${message}`);
+  process.exit(1);
+}
+
+/** Settings from ./.env, when there is one; variables already in the environment win. */
+function readEnvFile(): void {
+  if (!existsSync('.env')) return;
+  try {
+    process.loadEnvFile('.env');
+  } catch (error) {
+    throw new StartError(
+      `.env in ${process.cwd()} cannot be read (${(error as Error).message}); fix or remove it.`,
+    );
+  }
+}
+
+function listenProblem(error: NodeJS.ErrnoException, config: ServiceConfig): string | undefined {
+  const where = `${config.host}:${config.port}`;
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return `${where} is in use; set PORT to a free port.`;
+    case 'EACCES':
+      return `${where} may not be used by this user; set PORT to 1024 or above.`;
+    case 'EADDRNOTAVAIL':
+      return `HOST ${config.host} is not an address of this machine; set HOST to one (127.0.0.1, or 0.0.0.0 for all).`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_FAIL':
+      return `HOST ${config.host} cannot be resolved; set HOST to an address such as 127.0.0.1.`;
+    default:
+      return undefined;
+  }
+}
 
 async function main(): Promise<void> {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Lumigram service not started: ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
-  }
+  readEnvFile();
+  const config = loadConfig();
   const app = await buildApp(config, {
     logger: { level: 'info', redact: ['req.headers.authorization', 'headers.authorization'] },
   });
@@ -39,14 +72,9 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      console.error(
-        `Lumigram service not started: ${config.host}:${config.port} is in use; set PORT to a free port.`,
-      );
-      await app.close();
-      process.exit(1);
-    }
-    throw error;
+    await app.close();
+    const problem = listenProblem(error as NodeJS.ErrnoException, config);
+    throw problem ? new StartError(problem) : error;
   }
   app.log.info(
     `Lumigram service (${config.engine} engine) at http://${config.host}:${config.port}`,
@@ -54,6 +82,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('Lumigram service failed to start:', error);
-  process.exit(1);
+  if (error instanceof StartError || error instanceof ConfigError) fail(error.message);
+  if (error instanceof DatabaseOpenError) fail(error.message);
+  // Anything unforeseen still gets one line; the stack helps no operator here.
+  fail(error instanceof Error ? error.message : String(error));
 });

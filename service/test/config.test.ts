@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from '../src/config.ts';
@@ -58,8 +59,41 @@ describe('loadConfig', () => {
     { env: { LUMIGRAM_BACKEND_TIMEOUT_MS: '0' }, message: /LUMIGRAM_BACKEND_TIMEOUT_MS/ },
     { env: { LUMIGRAM_CORS_ORIGINS: '*' }, message: /"\*" is not one/ },
     { env: { LUMIGRAM_CORS_ORIGINS: 'https://a.example/path' }, message: /is not one/ },
+    { env: { LUMIGRAM_TRUST_PROXY: 'true' }, message: /hop count or proxy addresses/ },
+    { env: { LUMIGRAM_TRUST_PROXY: '10.0.0.0/33' }, message: /"10\.0\.0\.0\/33" is neither/ },
+    { env: { LUMIGRAM_TRUST_PROXY: '11' }, message: /hop count from 1 to 10/ },
   ])('refuses $env', ({ env, message }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    { raw: '', trust: false },
+    { raw: '0', trust: false },
+    { raw: '2', trust: 2 },
+    { raw: '127.0.0.1, 10.0.0.0/8,::1', trust: ['127.0.0.1', '10.0.0.0/8', '::1'] },
+  ])('reads LUMIGRAM_TRUST_PROXY="$raw"', ({ raw, trust }) => {
+    expect(loadConfig({ LUMIGRAM_TRUST_PROXY: raw }).trustProxy).toEqual(trust);
+  });
+});
+
+describe('the settings documentation', () => {
+  const read = (path: string) => readFileSync(new URL(path, import.meta.url), 'utf8');
+  const settingsRead = new Set(
+    [...read('../src/config.ts').matchAll(/'((?:LUMIGRAM_)?[A-Z][A-Z0-9_]+)'/g)]
+      .map((match) => match[1])
+      .filter((name) => name.startsWith('LUMIGRAM_') || name === 'PORT' || name === 'HOST'),
+  );
+
+  it('lists every setting the service reads in .env.example and in the README table', () => {
+    const example = new Set(
+      [...read('../.env.example').matchAll(/^([A-Z0-9_]+)=/gm)].map((m) => m[1]),
+    );
+    const readme = new Set(
+      [...read('../../README.md').matchAll(/^\| `([A-Z0-9_]+)` \|/gm)].map((m) => m[1]),
+    );
+    expect(settingsRead.size).toBeGreaterThan(10);
+    expect([...example].sort()).toEqual([...settingsRead].sort());
+    expect([...readme].sort()).toEqual([...settingsRead].sort());
   });
 });

@@ -1,29 +1,35 @@
 // Reads the application's and the device's facts on Android through
 // @capacitor/app and @capacitor/device.
-import { App } from '@capacitor/app';
-import { Device } from '@capacitor/device';
+import type { AppPlugin } from '@capacitor/app';
+import type { DevicePlugin } from '@capacitor/device';
 import type { DeviceFacts } from './types';
 
+export interface DeviceFactsPlugins {
+  app: Pick<AppPlugin, 'getInfo'>;
+  device: Pick<DevicePlugin, 'getInfo'>;
+}
+
 export class CapacitorDeviceFacts implements DeviceFacts {
+  constructor(private readonly plugins: DeviceFactsPlugins) {}
+
   async appVersion(): Promise<string> {
-    return (await App.getInfo()).version;
+    return (await this.plugins.app.getInfo()).version;
   }
 
   async buildNumber(): Promise<string> {
-    return (await App.getInfo()).build;
+    return (await this.plugins.app.getInfo()).build;
   }
 
   async productName(): Promise<string> {
-    const info = await Device.getInfo();
-    return info.model;
+    return (await this.plugins.device.getInfo()).model;
   }
 
   async sdkLevel(): Promise<string> {
-    const info = await Device.getInfo();
+    const info = await this.plugins.device.getInfo();
     return String(info.androidSDKVersion ?? info.osVersion);
   }
 
   async modelName(): Promise<string> {
-    return (await Device.getInfo()).model;
+    return (await this.plugins.device.getInfo()).model;
   }
 }

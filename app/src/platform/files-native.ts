@@ -1,11 +1,20 @@
-// Keeps the app's documents folder on the device through @capacitor/filesystem
-// (Directory.Documents); paths the app stores start with "/documents".
-import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+// Keeps the app's documents folder on the device through @capacitor/filesystem, in the
+// app's own data folder (Directory.Data): Directory.Documents is the shared Documents
+// folder on Android, which other apps see and which older versions guard with a
+// storage permission. Paths the app stores start with "/documents".
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { DocumentFiles } from './types';
 import { decodeBase64, encodeBase64 } from './base64';
 
 const ROOT = '/documents';
+
+/** The plugin's error code for a file or folder that is not there. */
+export const NOT_FOUND = 'OS-PLUG-FILE-0008';
+
+/** Whether the plugin refused the call because the path does not exist. */
+export function isNotFound(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === NOT_FOUND;
+}
 
 function relative(path: string): string {
   if (!path.startsWith(`${ROOT}/`) || path.split('/').some((p) => p === '..')) {
@@ -14,40 +23,50 @@ function relative(path: string): string {
   return path.slice(ROOT.length + 1);
 }
 
+type FilesystemCalls = Pick<FilesystemPlugin, 'writeFile' | 'readFile' | 'stat' | 'getUri'>;
+
 export class CapacitorDocumentFiles implements DocumentFiles {
   readonly documentsPath = ROOT;
 
+  /** `fileSrc` turns a file:// address into one the WebView may load (Capacitor.convertFileSrc). */
+  constructor(
+    private readonly filesystem: FilesystemCalls,
+    private readonly fileSrc: (uri: string) => string,
+  ) {}
+
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({
+    await this.filesystem.writeFile({
       path: relative(path),
-      directory: Directory.Documents,
+      directory: Directory.Data,
       data: encodeBase64(bytes),
       recursive: true,
     });
   }
 
   async read(path: string): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile({
+    const { data } = await this.filesystem.readFile({
       path: relative(path),
-      directory: Directory.Documents,
+      directory: Directory.Data,
     });
     return typeof data === 'string' ? decodeBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
 
   async exists(path: string): Promise<boolean> {
     try {
-      await Filesystem.stat({ path: relative(path), directory: Directory.Documents });
+      await this.filesystem.stat({ path: relative(path), directory: Directory.Data });
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      // Only "not there" means absent; a refused or failed look must not pass for it.
+      if (isNotFound(error)) return false;
+      throw error;
     }
   }
 
   async displayUrl(path: string): Promise<string> {
-    const { uri } = await Filesystem.getUri({
+    const { uri } = await this.filesystem.getUri({
       path: relative(path),
-      directory: Directory.Documents,
+      directory: Directory.Data,
     });
-    return Capacitor.convertFileSrc(uri);
+    return this.fileSrc(uri);
   }
 }

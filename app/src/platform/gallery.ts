@@ -3,17 +3,12 @@ import { Capacitor } from '@capacitor/core';
 import type { GalleryExport } from './types';
 import { webGallery } from './gallery-web';
 
-const nativeGallery: GalleryExport = {
-  async prepareFolder() {
-    const { preparePictureFolder } = await import('./gallery-native');
-    return preparePictureFolder();
-  },
-  async savePicture(name, png) {
-    const { savePictureNatively } = await import('./gallery-native');
-    return savePictureNatively(name, png);
-  },
+// The native plugins load only on a device, so the web bundle stays small.
+const nativeGallery = () => import('./gallery-native').then((m) => m.createNativeGallery());
+
+const lazyNative: GalleryExport = {
+  prepareFolder: () => nativeGallery().then((g) => g.prepareFolder()),
+  savePicture: (name, png) => nativeGallery().then((g) => g.savePicture(name, png)),
 };
 
-export const galleryExport: GalleryExport = Capacitor.isNativePlatform()
-  ? nativeGallery
-  : webGallery;
+export const galleryExport: GalleryExport = Capacitor.isNativePlatform() ? lazyNative : webGallery;

@@ -4,7 +4,7 @@ import type { Launcher } from './types';
 import { WebLauncher } from './launcher-web';
 
 // The native plugins load only on a device, so the web bundle stays small.
-const nativeLauncher = () => import('./launcher-native').then((m) => new m.NativeLauncher());
+const nativeLauncher = () => import('./launcher-native').then((m) => m.createNativeLauncher());
 
 const lazyNative: Launcher = {
   openUrl: (url) => nativeLauncher().then((l) => l.openUrl(url)),

@@ -4,7 +4,7 @@ import type { StoreServices } from './types';
 import { WebStore } from './store-web';
 
 // The native plugins load only on a device, so the web bundle stays small.
-const nativeStore = () => import('./store-native').then((m) => new m.NativeStore());
+const nativeStore = () => import('./store-native').then((m) => m.createNativeStore());
 
 const lazyNative: StoreServices = {
   isReviewAvailable: () => nativeStore().then((s) => s.isReviewAvailable()),

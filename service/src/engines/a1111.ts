@@ -1,7 +1,7 @@
 // Forwards generations to an AUTOMATIC1111-compatible server (txt2img / img2img).
 import { pictureSizeForRatio, type GenerationRequest } from '@lumigram/protocol';
 import { EngineError, type Engine } from './engine.ts';
-import { backendPicture, postToBackend } from './backend-http.ts';
+import { backendPicture, backendProbe, postToBackend } from './backend-http.ts';
 import { requestSeed } from './request-seed.ts';
 import { promptWithStyle } from './style-phrases.ts';
 
@@ -69,6 +69,7 @@ export function createA1111Engine(baseUrl: string): Engine {
       const images = await Promise.all(wanted.map((image) => backendPicture(image)));
       return { images, seed: reportedSeed(answer.info) ?? seed };
     },
+    ready: backendProbe(`${baseUrl}/`),
     async close() {},
   };
 }

@@ -2,6 +2,7 @@
 import type { ServiceConfig } from '../config.ts';
 import type { Engine } from './engine.ts';
 import { createA1111Engine } from './a1111.ts';
+import { createComfyUiEngine } from './comfyui.ts';
 import { createOpenAiEngine } from './openai.ts';
 import { createStudioEngine } from './studio.ts';
 
@@ -11,6 +12,8 @@ export function chooseEngine(config: ServiceConfig): Engine {
       return createA1111Engine(config.a1111Url);
     case 'openai':
       return createOpenAiEngine(config.openai);
+    case 'comfyui':
+      return createComfyUiEngine(config.comfyui);
     case 'studio':
       return createStudioEngine();
   }

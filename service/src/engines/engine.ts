@@ -19,10 +19,28 @@ export interface Engine {
     reference?: Buffer,
     signal?: AbortSignal,
   ): Promise<GeneratedImages>;
+  /** Why the engine cannot take work now, or undefined when it can (for `/ready`). */
+  ready(): Promise<string | undefined>;
   close(): Promise<void>;
+}
+
+/** What the operator's log gets about a backend failure; never a credential. */
+export interface BackendFailureDetail {
+  host: string;
+  status?: number;
+  code?: string;
+  /** The start of the backend's own reason, credentials removed. */
+  excerpt?: string;
 }
 
 /** A failure whose message is safe and meaningful to send back to the app. */
 export class EngineError extends Error {
   override readonly name = 'EngineError';
+  constructor(
+    message: string,
+    /** For the log only. */
+    readonly detail?: BackendFailureDetail,
+  ) {
+    super(message);
+  }
 }

@@ -1,7 +1,7 @@
 // Forwards generations to an OpenAI-compatible images API (generations, and edits for a photo).
 import { pictureSizeForRatio, type GenerationRequest } from '@lumigram/protocol';
 import { EngineError, type Engine } from './engine.ts';
-import { backendPicture, postToBackend } from './backend-http.ts';
+import { backendPicture, backendProbe, postToBackend } from './backend-http.ts';
 import { requestSeed } from './request-seed.ts';
 import { promptWithStyle } from './style-phrases.ts';
 
@@ -82,6 +82,7 @@ export function createOpenAiEngine(options: OpenAiOptions): Engine {
       );
       return { images, seed };
     },
+    ready: backendProbe(options.url),
     async close() {},
   };
 }

@@ -44,6 +44,7 @@ export function createStudioEngine(options: { threads?: number } = {}): Engine {
         throw new EngineError('The picture could not be rendered. Please try again.');
       }
     },
+    ready: () => pool.ready(),
     close: () => pool.close(),
   };
 }

@@ -11,6 +11,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import { failedAnswer, generationNumberOf } from '../answers.ts';
 import type { ServiceConfig } from '../config.ts';
 import { GenerationFailure, generateWithin, normaliseRequest } from '../generation.ts';
+import { EngineError } from '../engines/engine.ts';
 import { formFieldsToMembers } from '../payloads/form-fields.ts';
 import { PictureError, prepareReferencePicture } from '../payloads/reference-picture.ts';
 import {
@@ -133,7 +134,13 @@ const aiart: FastifyPluginAsync<{ config: ServiceConfig }> = async (app, { confi
         if (error instanceof RequestError) return fail(error.statusCode, error.message);
         if (error instanceof GenerationFailure) {
           if (error.statusCode === 500) request.log.error({ err: error.cause }, 'engine failed');
-          else request.log.warn({ status: error.statusCode, reason: error.message }, 'no picture');
+          else {
+            const backend = error.cause instanceof EngineError ? error.cause.detail : undefined;
+            request.log.warn(
+              { status: error.statusCode, reason: error.message, backend },
+              'no picture',
+            );
+          }
           return fail(error.statusCode, error.message);
         }
         if (!isForm) throw error;

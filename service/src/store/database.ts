@@ -1,6 +1,6 @@
 // Owns the service's SQLite file lumigram-service.db: opening, durability settings and migrations.
-import { closeSync, mkdirSync, openSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, closeSync, constants, mkdirSync, openSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { MIGRATIONS } from './migrations.ts';
 
@@ -43,7 +43,7 @@ export function openDatabase(dataDir: string, migrations: readonly string[] = MI
     db.close();
     if (error instanceof DatabaseOpenError || !isSqliteIoError(error)) throw error;
     throw new DatabaseOpenError(
-      `${file} cannot be used (${reason(error)}); give the service's user write access to it and to ${dataDir}.`,
+      `${file} opens but cannot be written (${reason(error)}); give the service's user write access to it and to ${dataDir}.`,
     );
   }
 }
@@ -91,6 +91,25 @@ export function writeProblem(db: Db): string | undefined {
   } catch (error) {
     return reason(error);
   }
+}
+
+/**
+ * Why the database cannot take a write now: its files or folder lost write access, or the live
+ * connection's probe write fails. (A second connection would not show it: SQLite reuses the
+ * open file of the first one within a process.)
+ */
+export function fileWriteProblem(db: Db): string | undefined {
+  const file = db.location();
+  if (file) {
+    for (const path of [dirname(file), file, `${file}-wal`, `${file}-shm`]) {
+      try {
+        accessSync(path, constants.W_OK);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return `${path}: ${reason(error)}`;
+      }
+    }
+  }
+  return writeProblem(db);
 }
 
 function migrate(db: Db, migrations: readonly string[]): void {

@@ -1,5 +1,5 @@
 // The repositories over one open database.
-import type { Db } from './database.ts';
+import { fileWriteProblem, type Db } from './database.ts';
 import { createDeviceRepository, type DeviceRepository } from './devices.ts';
 import { createEventRepository, type EventRepository } from './events.ts';
 import { createGenerationRepository, type GenerationRepository } from './generations.ts';
@@ -11,6 +11,8 @@ export interface Store {
   events: EventRepository;
   devices: DeviceRepository;
   reviews: ReviewRepository;
+  /** Why the store cannot take a write now, or undefined when it can. */
+  writeProblem(): string | undefined;
 }
 
 export function createStore(db: Db): Store {
@@ -20,5 +22,6 @@ export function createStore(db: Db): Store {
     events: createEventRepository(db),
     devices: createDeviceRepository(db),
     reviews: createReviewRepository(db),
+    writeProblem: () => fileWriteProblem(db),
   };
 }

@@ -71,3 +71,31 @@ describe('rate limit on /aiart', () => {
     expect(new Set(answers.map((answer) => answer.statusCode))).toEqual(new Set([200]));
   });
 });
+
+describe('rate limit behind a proxy', () => {
+  // inject's requests come from 127.0.0.1, the address of the "proxy" here.
+  it.each([
+    { trust: '', keyedOn: 'the proxy' },
+    { trust: '1', keyedOn: 'the client' },
+    { trust: '127.0.0.1', keyedOn: 'the client' },
+    { trust: '10.0.0.0/8', keyedOn: 'the proxy' },
+  ])('with LUMIGRAM_TRUST_PROXY="$trust" keys on $keyedOn', async ({ trust, keyedOn }) => {
+    const app = await testApp({ LUMIGRAM_RATE_LIMIT_MAX: '1', LUMIGRAM_TRUST_PROXY: trust });
+    const generateFor = async (client: string) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/aiart',
+          headers: { 'x-forwarded-for': client },
+          payload: generationRequest(),
+        })
+      ).statusCode;
+    const statuses = [
+      await generateFor('203.0.113.7'),
+      await generateFor('198.51.100.9'),
+      await generateFor('203.0.113.7'),
+    ];
+    await app.close();
+    expect(statuses).toEqual(keyedOn === 'the client' ? [200, 200, 429] : [200, 429, 429]);
+  });
+});

@@ -22,6 +22,51 @@ export function hsl(hueDegrees: number, saturation: number, lightness: number): 
   return [r + m, g + m, b + m];
 }
 
+/** `hsl` written into `out` at `at`, for per-pixel use without a new array. */
+export function hslInto(
+  hueDegrees: number,
+  saturation: number,
+  lightness: number,
+  out: Float32Array,
+  at: number,
+): void {
+  const h = (((hueDegrees % 360) + 360) % 360) / 60;
+  const c = (1 - Math.abs(2 * lightness - 1)) * saturation;
+  const x = c * (1 - Math.abs((h % 2) - 1));
+  const m = lightness - c / 2;
+  let r: number;
+  let g: number;
+  let b: number;
+  if (h < 1) {
+    r = c;
+    g = x;
+    b = 0;
+  } else if (h < 2) {
+    r = x;
+    g = c;
+    b = 0;
+  } else if (h < 3) {
+    r = 0;
+    g = c;
+    b = x;
+  } else if (h < 4) {
+    r = 0;
+    g = x;
+    b = c;
+  } else if (h < 5) {
+    r = x;
+    g = 0;
+    b = c;
+  } else {
+    r = c;
+    g = 0;
+    b = x;
+  }
+  out[at] = r + m;
+  out[at + 1] = g + m;
+  out[at + 2] = b + m;
+}
+
 export function hex(text: string): Rgb {
   const n = parseInt(text.replace('#', ''), 16);
   return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255];

@@ -1,16 +1,18 @@
 // Whole-picture treatments that the styles combine: colour grading, brush strokes, cel
 // shading, ink lines, halftone, pixels, tiles, hatching, watercolour and film effects.
-import { hsl, luminance, mix, toHsl, type Rgb } from './color.ts';
+import { hsl, hslInto, luminance, toHsl, type Rgb } from './color.ts';
 import { noiseField } from './noise.ts';
 import { createRandom, latticeValue } from './random.ts';
 import {
   blur,
+  blurPlane,
   boxBlurPlane,
   cloneRaster,
   createRaster,
   edgePlane,
   luminancePlane,
   sampleChannel,
+  sampleRgb,
   type Raster,
 } from './raster.ts';
 
@@ -34,6 +36,9 @@ export function grade(r: Raster, g: Grade): Raster {
   const brightness = g.brightness ?? 0;
   const toning = g.toning ?? 0;
   const gamma = g.gamma ?? 1;
+  const toned = toning > 0 && g.shadows && g.highlights;
+  const shadows = g.shadows ?? [0, 0, 0];
+  const highlights = g.highlights ?? [0, 0, 0];
   for (let p = 0; p < data.length; p += 3) {
     let red = data[p];
     let green = data[p + 1];
@@ -45,13 +50,12 @@ export function grade(r: Raster, g: Grade): Raster {
     red = (red - 0.5) * contrast + 0.5 + brightness;
     green = (green - 0.5) * contrast + 0.5 + brightness;
     blue = (blue - 0.5) * contrast + 0.5 + brightness;
-    if (toning > 0 && g.shadows && g.highlights) {
+    if (toned) {
       const t = clamp01(l);
-      const tone = mix(g.shadows, g.highlights, t);
       const k = toning * (1 - Math.abs(t - 0.5));
-      red += (tone[0] - 0.5) * k;
-      green += (tone[1] - 0.5) * k;
-      blue += (tone[2] - 0.5) * k;
+      red += (shadows[0] + (highlights[0] - shadows[0]) * t - 0.5) * k;
+      green += (shadows[1] + (highlights[1] - shadows[1]) * t - 0.5) * k;
+      blue += (shadows[2] + (highlights[2] - shadows[2]) * t - 0.5) * k;
     }
     if (gamma !== 1) {
       red = Math.pow(clamp01(red), gamma);
@@ -73,10 +77,12 @@ export function colorRamp(r: Raster, stops: readonly Rgb[], amount = 1): Raster 
     const l = clamp01(luminance(data[p], data[p + 1], data[p + 2]));
     const f = l * last;
     const i = Math.min(last - 1, Math.floor(f));
-    const c = mix(stops[i], stops[i + 1], f - i);
-    data[p] += (c[0] - data[p]) * amount;
-    data[p + 1] += (c[1] - data[p + 1]) * amount;
-    data[p + 2] += (c[2] - data[p + 2]) * amount;
+    const from = stops[i];
+    const to = stops[i + 1];
+    const t = f - i;
+    data[p] += (from[0] + (to[0] - from[0]) * t - data[p]) * amount;
+    data[p + 1] += (from[1] + (to[1] - from[1]) * t - data[p + 1]) * amount;
+    data[p + 2] += (from[2] + (to[2] - from[2]) * t - data[p + 2]) * amount;
   }
   return r;
 }
@@ -105,14 +111,18 @@ export function brushStrokes(
   const { width, height } = r;
   const size = options.size * (Math.min(width, height) / 512);
   const length = options.length * (Math.min(width, height) / 512);
-  const soft = blur(r, Math.max(1, size * 0.6));
-  const lum = luminancePlane(soft);
-  const out = cloneRaster(soft);
+  // The blur is a fresh picture, so the strokes are painted straight onto it.
+  const out = blur(r, Math.max(1, size * 0.6));
+  const lum = luminancePlane(out);
+  const paint = out.data;
   const random = createRandom(seed ^ 0x5eed);
   const count = Math.round(((width * height) / (size * length)) * (options.density ?? 1.6));
   const jitter = options.jitter ?? 0.06;
   const opacity = options.opacity ?? 0.9;
   const flow = noiseField(width, height, 3, seed + 7, 2, 8);
+  const half = length / 2;
+  const thick = size / 2;
+  const c: [number, number, number] = [0, 0, 0];
   for (let n = 0; n < count; n++) {
     const x = random.range(0, width);
     const y = random.range(0, height);
@@ -126,31 +136,50 @@ export function brushStrokes(
     const cos = Math.cos(angle);
     const sin = Math.sin(angle);
     const shift = (random.next() - 0.5) * jitter;
-    const c: Rgb = [
-      sampleChannel(r, x, y, 0) + shift,
-      sampleChannel(r, x, y, 1) + shift,
-      sampleChannel(r, x, y, 2) + shift,
-    ];
-    const half = length / 2;
-    const thick = size / 2;
+    sampleRgb(r, x, y, c);
+    const red = c[0] + shift;
+    const green = c[1] + shift;
+    const blue = c[2] + shift;
     const reachX = Math.ceil(Math.abs(cos) * half + Math.abs(sin) * thick);
     const reachY = Math.ceil(Math.abs(sin) * half + Math.abs(cos) * thick);
+    // Per row, the stroke's ellipse covers one run of columns: solve for it instead of
+    // testing the whole bounding box (a slanted stroke fills little of its box).
+    const qa = (cos * cos) / (half * half) + (sin * sin) / (thick * thick);
+    const qb = 2 * sin * cos * (1 / (half * half) - 1 / (thick * thick));
+    const qc = (sin * sin) / (half * half) + (cos * cos) / (thick * thick);
+    // The ripple across a stroke, sin(across · 2.3), advanced column by column by rotation.
+    const stepSin = Math.sin(-sin * 2.3);
+    const stepCos = Math.cos(-sin * 2.3);
+    const xMin = Math.max(0, ix - reachX);
+    const xMax = Math.min(width - 1, ix + reachX);
     for (let py = Math.max(0, iy - reachY); py <= Math.min(height - 1, iy + reachY); py++) {
-      for (let px = Math.max(0, ix - reachX); px <= Math.min(width - 1, ix + reachX); px++) {
+      const dy = py - y;
+      const b = qb * dy;
+      const discriminant = b * b - 4 * qa * (qc * dy * dy - 1);
+      if (discriminant <= 0) continue;
+      const root = Math.sqrt(discriminant);
+      const from = Math.max(xMin, Math.floor(x + (-b - root) / (2 * qa)));
+      const to = Math.min(xMax, Math.ceil(x + (-b + root) / (2 * qa)));
+      if (from > to) continue;
+      let ripple = Math.sin((-(from - x) * sin + dy * cos) * 2.3);
+      let rippleCos = Math.cos((-(from - x) * sin + dy * cos) * 2.3);
+      for (let px = from, p = (py * width + from) * 3; px <= to; px++, p += 3) {
         const dx = px - x;
-        const dy = py - y;
         const along = dx * cos + dy * sin;
         const across = -dx * sin + dy * cos;
         const u = along / half;
         const v = across / thick;
         const d = u * u + v * v;
+        const wave = ripple;
+        const next = ripple * stepCos + rippleCos * stepSin;
+        rippleCos = rippleCos * stepCos - ripple * stepSin;
+        ripple = next;
         if (d >= 1) continue;
         const a = (1 - d) * 2.2 * opacity;
-        const k = (a > 1 ? 1 : a) * (0.85 + 0.15 * Math.sin(across * 2.3));
-        const p = (py * width + px) * 3;
-        out.data[p] += (c[0] - out.data[p]) * k;
-        out.data[p + 1] += (c[1] - out.data[p + 1]) * k;
-        out.data[p + 2] += (c[2] - out.data[p + 2]) * k;
+        const k = (a > 1 ? 1 : a) * (0.85 + 0.15 * wave);
+        paint[p] += (red - paint[p]) * k;
+        paint[p + 1] += (green - paint[p + 1]) * k;
+        paint[p + 2] += (blue - paint[p + 2]) * k;
       }
     }
   }
@@ -207,7 +236,9 @@ export function inkOutlines(
 ): Raster {
   const { width, height, data } = r;
   const scale = Math.min(width, height) / 512;
-  const lum = luminancePlane(blur(r, 1.2 * scale));
+  // Lightness is a weighted sum of the channels, so blurring it alone matches blurring the
+  // colours first, at a third of the work.
+  const lum = blurPlane(luminancePlane(r), width, height, 1.2 * scale);
   let edges = edgePlane(lum, width, height);
   const thickness = (options.thickness ?? 1) * scale;
   if (thickness > 1.2)
@@ -473,7 +504,7 @@ export function craquelure(r: Raster, seed: number, strength: number): Raster {
 export function pencilDrawing(r: Raster, seed: number, paper: Rgb, lead: Rgb): Raster {
   const { width, height } = r;
   const scale = Math.min(width, height) / 512;
-  const lum = luminancePlane(blur(r, 1.5 * scale));
+  const lum = blurPlane(luminancePlane(r), width, height, 1.5 * scale);
   // Contours come from a softer copy, so textures give shading, not outlines.
   const edges = edgePlane(luminancePlane(blur(r, 3 * scale)), width, height);
   const grain = noiseField(width, height, 120, seed + 5, 2, 2);
@@ -628,6 +659,7 @@ export function psychedelicSwirl(r: Raster, seed: number): Raster {
   const cx = width / 2;
   const cy = height / 2;
   const unit = Math.min(width, height);
+  const c: [number, number, number] = [0, 0, 0];
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
@@ -639,19 +671,18 @@ export function psychedelicSwirl(r: Raster, seed: number): Raster {
       const sin = Math.sin(twist);
       const sx = cx + dx * cos - dy * sin;
       const sy = cy + dx * sin + dy * cos;
-      const c: Rgb = [
-        sampleChannel(r, sx, sy, 0),
-        sampleChannel(r, sx, sy, 1),
-        sampleChannel(r, sx, sy, 2),
-      ];
-      const [, s, l] = toHsl([clamp01(c[0]), clamp01(c[1]), clamp01(c[2])]);
+      sampleRgb(r, sx, sy, c);
+      const red = clamp01(c[0]);
+      const green = clamp01(c[1]);
+      const blue = clamp01(c[2]);
+      const max = Math.max(red, green, blue);
+      const min = Math.min(red, green, blue);
+      const l = (max + min) / 2;
+      const s =
+        max === min ? 0 : l > 0.5 ? (max - min) / (2 - max - min) : (max - min) / (max + min);
       const hue = l * 540 + d * 500 + field[i] * 240 + (seed % 360);
       const ring = 0.5 + 0.5 * Math.sin(d * 60 + field[i] * 9);
-      const bright = hsl(hue, Math.min(1, 0.6 + s), 0.3 + l * 0.45 + ring * 0.08);
-      const p = i * 3;
-      out.data[p] = bright[0];
-      out.data[p + 1] = bright[1];
-      out.data[p + 2] = bright[2];
+      hslInto(hue, Math.min(1, 0.6 + s), 0.3 + l * 0.45 + ring * 0.08, out.data, i * 3);
     }
   }
   return out;

@@ -10,6 +10,7 @@ import {
   fillBelow,
   glowSpot,
   smoothstep,
+  type RgbOut,
   type SceneContext,
 } from './scene-context.ts';
 
@@ -88,11 +89,19 @@ export function paintClouds(ctx: SceneContext): void {
   const lift = Math.round(ctx.unit * 0.012);
   const data = ctx.raster.data;
   const shadeColor = palette.cloudShade;
+  // The glow near the light, exp(-(dx² + dy²)·6), splits into a column and a row factor.
+  const columnGlow = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    const dx = (x - ctx.light.x) / ctx.unit;
+    columnGlow[x] = Math.exp(-dx * dx * 6);
+  }
   const litColor = palette.cloudLit;
   const lightColor = palette.light;
   for (let y = 0; y < bottom; y++) {
     const t = y / ctx.horizon;
     const fade = smoothstep(1, 0.75, t);
+    const dy = (y - ctx.light.y) / ctx.unit;
+    const rowGlow = Math.exp(-dy * dy * 6) * 0.5;
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
       const n = field[i];
@@ -102,9 +111,7 @@ export function paintClouds(ctx: SceneContext): void {
       const below = field[(y + lift) * width + x];
       let shade = clamp01(0.5 + ((lowSun ? below : above) - n) * -7);
       if (lowSun) shade = clamp01(shade * 0.8 + (1 - t) * 0.1);
-      const dx = (x - ctx.light.x) / ctx.unit;
-      const dy = (y - ctx.light.y) / ctx.unit;
-      const nearLight = Math.exp(-(dx * dx + dy * dy) * 6) * 0.5;
+      const nearLight = columnGlow[x] * rowGlow;
       const a = density * 0.92;
       const p = i * 3;
       for (let ch = 0; ch < 3; ch++) {
@@ -120,6 +127,9 @@ export function paintSun(ctx: SceneContext): void {
   const { light, palette } = ctx;
   const { width, height } = ctx;
   const sunColor = mix(palette.light, [1, 1, 0.92], 0.5);
+  const stripeTop = hsl(50, 1, 0.65);
+  const stripeBottom = hsl(330, 1, 0.55);
+  const c: [number, number, number] = [sunColor[0], sunColor[1], sunColor[2]];
   for (let y = 0; y < Math.min(height, Math.ceil(ctx.horizon + light.radius)); y++) {
     for (let x = 0; x < width; x++) {
       const dx = x - light.x;
@@ -136,9 +146,11 @@ export function paintSun(ctx: SceneContext): void {
           const gap = 0.15 + (dy / light.radius) * 0.35;
           if (band - Math.floor(band) < gap) a = 0;
         }
-        const c = ctx.stripedSun
-          ? mix(hsl(50, 1, 0.65), hsl(330, 1, 0.55), clamp01((dy / light.radius) * 0.5 + 0.5))
-          : sunColor;
+        if (ctx.stripedSun) {
+          const t = clamp01((dy / light.radius) * 0.5 + 0.5);
+          for (let ch = 0; ch < 3; ch++)
+            c[ch] = stripeTop[ch] + (stripeBottom[ch] - stripeTop[ch]) * t;
+        }
         blendPixel(ctx, i, c, a);
       }
     }
@@ -197,6 +209,8 @@ export function paintPlanet(ctx: SceneContext): void {
       : 0;
   };
   glowSpot(ctx, cx, cy, radius * 1.25, hsl(hue, 0.7, 0.5), 0.25);
+  const ringColor = hsl(hue + 20, 0.35, 0.75);
+  const c: [number, number, number] = [0, 0, 0];
   const reach = ring ? radius * 2.2 : radius + 2;
   for (let py = Math.max(0, Math.floor(cy - reach)); py < Math.min(height, cy + reach); py++) {
     for (let px = Math.max(0, Math.floor(cx - reach)); px < Math.min(width, cx + reach); px++) {
@@ -206,16 +220,16 @@ export function paintPlanet(ctx: SceneContext): void {
       const i = py * width + px;
       const ringK = ring ? ringAt(px, py) : 0;
       const behind = dy < 0;
-      if (ringK > 0 && behind) blendPixel(ctx, i, hsl(hue + 20, 0.35, 0.75), ringK * 0.8);
+      if (ringK > 0 && behind) blendPixel(ctx, i, ringColor, ringK * 0.8);
       if (d2 < 1.02) {
         const z = Math.sqrt(Math.max(0, 1 - d2));
         const diffuse = clamp01(dx * lx + z * 0.55 - dy * 0.2);
         const bands = fbm(dx * 1.2, dy * 7, ctx.seed + 41, 4);
-        const base = mix(a, b, bands);
-        const c = scale(base, 0.08 + diffuse * 1.05);
+        const k = 0.08 + diffuse * 1.05;
+        for (let ch = 0; ch < 3; ch++) c[ch] = (a[ch] + (b[ch] - a[ch]) * bands) * k;
         blendPixel(ctx, i, c, clamp01((1.02 - d2) * radius * 0.5));
       }
-      if (ringK > 0 && !behind) blendPixel(ctx, i, hsl(hue + 20, 0.35, 0.75), ringK * 0.85);
+      if (ringK > 0 && !behind) blendPixel(ctx, i, ringColor, ringK * 0.85);
     }
   }
 }
@@ -254,18 +268,28 @@ export function paintMountains(ctx: SceneContext): void {
     let peak = base;
     for (let x = 0; x < width; x++) peak = Math.min(peak, tops[x]);
     const bandTop = Math.max(0, Math.floor(peak));
-    const faces = noiseField(width, height - bandTop, 14, seed + 3, 3, 4, 0.35);
+    const bottom = Math.min(height, Math.ceil(ctx.horizon + unit * 0.1));
+    const faces = noiseField(
+      width,
+      height - bandTop,
+      14,
+      seed + 3,
+      3,
+      4,
+      0.35,
+      0,
+      bottom - bandTop,
+    );
     fillBelow(
       ctx,
       tops,
-      (x, y, below) => {
+      (x, y, below, c) => {
         const fall = clamp01(below / (amp * 0.6));
         const face = faces[(y - bandTop) * width + x];
         const lit = clamp01(0.5 - slopes[x] * litSide * 0.9 * (1 - fall) + (face - 0.5) * 1.2);
         const snow = snowy && below < amp * 0.25 * (0.4 + face) ? 0.8 * (0.45 + lit * 0.55) : 0;
         const mist =
           smoothstep(ctx.horizon - amp * 0.5, ctx.horizon + unit * 0.05, y) * 0.55 * depth;
-        const c: [number, number, number] = [0, 0, 0];
         for (let ch = 0; ch < 3; ch++) {
           const shadow = bodyColor[ch] * 0.78;
           const sunny = bodyColor[ch] + (palette.light[ch] - bodyColor[ch]) * 0.3;
@@ -275,7 +299,7 @@ export function paintMountains(ctx: SceneContext): void {
         }
         return c;
       },
-      Math.min(height, Math.ceil(ctx.horizon + unit * 0.1)),
+      bottom,
     );
   }
 }
@@ -293,10 +317,14 @@ export function paintHills(ctx: SceneContext): void {
     const color = ctx.plan.desert
       ? mix(palette.ground, palette.light, 0.2 - layer * 0.1)
       : hazed(ctx, palette.ground, 0.55 - layer * 0.25);
-    fillBelow(ctx, tops, (x, y, below) => {
+    fillBelow(ctx, tops, (x, y, below, c) => {
       const texture = valueNoise(x * 0.08, y * 0.2, seed) - 0.5;
       const shade = 1 - clamp01(below / (unit * 0.25)) * 0.25;
-      return scale(color, shade + texture * 0.06);
+      const k = shade + texture * 0.06;
+      c[0] = color[0] * k;
+      c[1] = color[1] * k;
+      c[2] = color[2] * k;
+      return c;
     });
   }
 }
@@ -321,11 +349,18 @@ export function paintDunes(ctx: SceneContext): void {
     const sand = mix(palette.ground, palette.light, 0.15);
     const depth = 1 - (layer + 1) / rows;
     const litSide = ctx.light.x > width / 2 ? 1 : -1;
-    fillBelow(ctx, tops, (x, _y, below) => {
+    const shadowSand = scale(sand, 0.62);
+    const litSand = mix(sand, palette.light, 0.35);
+    const haze = depth * 0.5 * 0.75;
+    const horizonColor = palette.horizon;
+    fillBelow(ctx, tops, (x, _y, below, c) => {
       const lit = smoothstep(-0.25, 0.25, crest[x] * litSide) * clamp01(1 - below / (amp * 3));
-      const c = mix(scale(sand, 0.62), mix(sand, palette.light, 0.35), lit);
       const ripples = 0.96 + Math.sin(below * 0.6 + x * 0.03) * 0.04;
-      return hazed(ctx, scale(c, ripples), depth * 0.5);
+      for (let ch = 0; ch < 3; ch++) {
+        const v = (shadowSand[ch] + (litSand[ch] - shadowSand[ch]) * lit) * ripples;
+        c[ch] = v + (horizonColor[ch] - v) * haze;
+      }
+      return c;
     });
   }
 }
@@ -366,11 +401,14 @@ export function paintCity(ctx: SceneContext): void {
     fillBelow(
       ctx,
       tops,
-      (px, py) => {
+      (px, py, _below, c) => {
         while (b < windows.length - 1 && px >= windows[b].x1) b++;
         while (b > 0 && px < windows[b].x0) b--;
         const building = windows[b];
-        let c = scale(body, 1 - ((px - building.x0) / (building.x1 - building.x0)) * 0.18);
+        const k = 1 - ((px - building.x0) / (building.x1 - building.x0)) * 0.18;
+        c[0] = body[0] * k;
+        c[1] = body[1] * k;
+        c[2] = body[2] * k;
         const gx = Math.floor((px - building.x0) / cell);
         const gy = Math.floor((py - building.top) / cell);
         const inWindow =
@@ -380,8 +418,8 @@ export function paintCity(ctx: SceneContext): void {
           const lit = latticeValue(gx, gy, building.seed);
           if (night && lit > 0.55) {
             const tone = plan.neon && lit > 0.93 ? (lit > 0.965 ? neonA : neonB) : warm;
-            c = mix(c, tone, 0.55 + (lit - 0.55));
-          } else if (!night) c = mix(c, palette.skyMiddle, 0.25 + lit * 0.15);
+            mixInto(c, tone, 0.55 + (lit - 0.55));
+          } else if (!night) mixInto(c, palette.skyMiddle, 0.25 + lit * 0.15);
         }
         return c;
       },
@@ -431,7 +469,7 @@ export function paintForest(ctx: SceneContext, rowCount = 2): void {
     fillBelow(
       ctx,
       tops,
-      (px, py, below) => treeShade(ctx, color, px, py, below, row),
+      (px, py, below, c) => treeShade(ctx, color, px, py, below, row, c),
       Math.ceil(baseline + unit * 0.03),
     );
   }
@@ -452,7 +490,7 @@ export function paintNearTrees(ctx: SceneContext): void {
   fillBelow(
     ctx,
     tops,
-    (px, py, below) => treeShade(ctx, color, px, py, below, 3),
+    (px, py, below, c) => treeShade(ctx, color, px, py, below, 3, c),
     Math.ceil(baseline + unit * 0.02),
   );
 }
@@ -471,12 +509,28 @@ function treeShade(
   py: number,
   below: number,
   row: number,
+  out: RgbOut,
 ): Rgb {
   const shade = valueNoise(px * 0.15, py * 0.1, ctx.seed + row) * 0.2;
   const snow = ctx.plan.snow && valueNoise(px * 0.3, py * 0.3, ctx.seed) > 0.6 ? 0.4 : 0;
   const edgeLight = below < ctx.unit * 0.01 ? 0.25 * ctx.palette.daylight + 0.1 : 0;
-  const c = mix(scale(color, 0.9 + shade), ctx.palette.light, edgeLight);
-  return mix(c, [0.92, 0.95, 1], snow);
+  const light = ctx.palette.light;
+  const k = 0.9 + shade;
+  for (let ch = 0; ch < 3; ch++) {
+    const v = color[ch] * k;
+    const lit = v + (light[ch] - v) * edgeLight;
+    out[ch] = lit + (SNOW_WHITE[ch] - lit) * snow;
+  }
+  return out;
+}
+
+const SNOW_WHITE: Rgb = [0.92, 0.95, 1];
+
+/** `c` moved towards `to` by `t`, in place. */
+function mixInto(c: RgbOut, to: Rgb, t: number): void {
+  c[0] += (to[0] - c[0]) * t;
+  c[1] += (to[1] - c[1]) * t;
+  c[2] += (to[2] - c[2]) * t;
 }
 
 function pineTops(
@@ -514,13 +568,16 @@ export function paintGround(ctx: SceneContext): void {
   const { width, height, palette } = ctx;
   const top = Math.floor(ctx.horizon);
   const field = noiseField(width, height - top, 9, ctx.seed + 81, 4, 4, 3);
+  const data = ctx.raster.data;
   for (let y = top; y < height; y++) {
     const near = (y - ctx.horizon) / (height - ctx.horizon);
     const base = mix(hazed(ctx, palette.ground, 0.5), scale(palette.ground, 0.7), near);
     for (let x = 0; x < width; x++) {
-      const n = field[(y - top) * width + x] - 0.5;
-      const c = scale(base, 1 + n * 0.35);
-      blendPixel(ctx, y * width + x, c, 1);
+      const k = 1 + (field[(y - top) * width + x] - 0.5) * 0.35;
+      const p = (y * width + x) * 3;
+      data[p] += (base[0] * k - data[p]) * 1;
+      data[p + 1] += (base[1] * k - data[p + 1]) * 1;
+      data[p + 2] += (base[2] * k - data[p + 2]) * 1;
     }
   }
 }
@@ -566,6 +623,8 @@ export function paintGrid(ctx: SceneContext): void {
   const h = ctx.horizon;
   const lineColor = hsl(310, 1, 0.6);
   const floor = hsl(265, 0.7, 0.06);
+  const horizonColor = ctx.palette.horizon;
+  const c: [number, number, number] = [0, 0, 0];
   for (let y = Math.ceil(h); y < height; y++) {
     const depth = (y - h) / (height - h);
     const z = 1 / Math.max(0.002, depth);
@@ -581,8 +640,13 @@ export function paintGrid(ctx: SceneContext): void {
         smoothstep(0.08 * z, 0, fz) * 0.9,
       );
       const fade = smoothstep(0, 0.25, depth);
-      const c = mix(floor, lineColor, clamp01(line) * (0.35 + fade * 0.65));
-      blendPixel(ctx, y * width + x, mix(c, ctx.palette.horizon, (1 - fade) * 0.5), 1);
+      const t = clamp01(line) * (0.35 + fade * 0.65);
+      const haze = (1 - fade) * 0.5;
+      for (let ch = 0; ch < 3; ch++) {
+        const v = floor[ch] + (lineColor[ch] - floor[ch]) * t;
+        c[ch] = v + (horizonColor[ch] - v) * haze;
+      }
+      blendPixel(ctx, y * width + x, c, 1);
     }
   }
 }
@@ -592,6 +656,7 @@ export function paintAurora(ctx: SceneContext): void {
   const { width, unit, random } = ctx;
   const green = hsl(140 + random.range(-10, 10), 0.9, 0.55);
   const violet = hsl(290, 0.8, 0.55);
+  const c: [number, number, number] = [0, 0, 0];
   const curtains = 2;
   for (let k = 0; k < curtains; k++) {
     const base = ctx.horizon * random.range(0.3, 0.55);
@@ -610,7 +675,8 @@ export function paintAurora(ctx: SceneContext): void {
         const d = (y - centre) / unit;
         const glow = d < 0 ? Math.exp(d * 9) : Math.exp(-d * 60);
         if (glow < 0.01) continue;
-        const c = mix(green, violet, clamp01(-d * 5));
+        const t = clamp01(-d * 5);
+        for (let ch = 0; ch < 3; ch++) c[ch] = green[ch] + (violet[ch] - green[ch]) * t;
         addPixel(ctx, y * width + x, c, glow * strength * 0.85);
       }
     }

@@ -52,6 +52,8 @@ export function ridged(x: number, seed: number, octaves = 5): number {
 /**
  * A noise field over a width × height picture, evaluated on a coarse grid and
  * interpolated: several times cheaper than per-pixel noise and just as smooth.
+ * `fromRow`/`toRow` limit it to the rows a caller paints; the values stay those of the
+ * whole field, and row `fromRow` comes first.
  */
 export function noiseField(
   width: number,
@@ -61,29 +63,43 @@ export function noiseField(
   octaves = 4,
   step = 4,
   stretchY = 1,
+  fromRow = 0,
+  toRow = height,
 ): Float32Array {
   const gw = Math.ceil(width / step) + 2;
-  const gh = Math.ceil(height / step) + 2;
-  const grid = new Float32Array(gw * gh);
+  const firstGridRow = Math.floor(fromRow / step);
+  const gridRows = Math.max(0, Math.floor(Math.max(fromRow, toRow - 1) / step) + 2 - firstGridRow);
+  const grid = new Float64Array(gw * gridRows);
   const unit = scale / Math.max(width, height);
-  for (let gy = 0; gy < gh; gy++) {
+  for (let row = 0; row < gridRows; row++) {
+    const gy = firstGridRow + row;
     for (let gx = 0; gx < gw; gx++) {
-      grid[gy * gw + gx] = fbm(gx * step * unit, gy * step * unit * stretchY, seed, octaves);
+      grid[row * gw + gx] = Math.fround(
+        fbm(gx * step * unit, gy * step * unit * stretchY, seed, octaves),
+      );
     }
   }
-  const field = new Float32Array(width * height);
-  for (let y = 0; y < height; y++) {
+  const rows = Math.max(0, toRow - fromRow);
+  const field = new Float32Array(width * rows);
+  const column = new Float64Array(gw);
+  const cells = Math.ceil(width / step);
+  for (let y = fromRow; y < toRow; y++) {
     const fy = y / step;
     const gy = Math.floor(fy);
     const ty = fy - gy;
-    for (let x = 0; x < width; x++) {
-      const fx = x / step;
-      const gx = Math.floor(fx);
-      const tx = fx - gx;
-      const i = gy * gw + gx;
-      const top = grid[i] + (grid[i + 1] - grid[i]) * tx;
-      const bottom = grid[i + gw] + (grid[i + gw + 1] - grid[i + gw]) * tx;
-      field[y * width + x] = top + (bottom - top) * ty;
+    const top = (gy - firstGridRow) * gw;
+    // Down the grid columns first, then along the row: one interpolation per pixel.
+    for (let gx = 0; gx <= cells; gx++) {
+      const a = grid[top + gx];
+      column[gx] = a + (grid[top + gw + gx] - a) * ty;
+    }
+    const out = (y - fromRow) * width;
+    for (let gx = 0; gx < cells; gx++) {
+      const a = column[gx];
+      const slope = (column[gx + 1] - a) / step;
+      const x0 = gx * step;
+      const x1 = Math.min(width, x0 + step);
+      for (let x = x0; x < x1; x++) field[out + x] = a + slope * (x - x0);
     }
   }
   return field;

@@ -89,6 +89,7 @@ export function paintFire(ctx: SceneContext): void {
     : [hsl(0, 0.9, 0.3), hsl(22, 1, 0.5), hsl(45, 1, 0.7)];
   const base = height - (height - ctx.horizon) * 0.2;
   const reach = unit * 0.55;
+  const c: [number, number, number] = [0, 0, 0];
   for (let y = Math.max(0, Math.floor(base - reach)); y < height; y++) {
     const rise = clamp01((base - y) / reach);
     for (let x = 0; x < width; x++) {
@@ -96,7 +97,10 @@ export function paintFire(ctx: SceneContext): void {
       const heat = field[i] * 1.25 - rise * 0.85 - 0.15;
       if (heat <= 0) continue;
       const t = clamp01(heat * 2.2);
-      const c = t < 0.5 ? mix(hot[0], hot[1], t * 2) : mix(hot[1], hot[2], (t - 0.5) * 2);
+      const from = t < 0.5 ? hot[0] : hot[1];
+      const to = t < 0.5 ? hot[1] : hot[2];
+      const u = t < 0.5 ? t * 2 : (t - 0.5) * 2;
+      for (let ch = 0; ch < 3; ch++) c[ch] = from[ch] + (to[ch] - from[ch]) * u;
       addPixel(ctx, i, c, smoothstep(0, 0.25, heat) * 1.1);
     }
   }
@@ -129,14 +133,26 @@ export function paintSparkles(ctx: SceneContext): void {
 /** Low mist where land meets sky, which gives depth to every layer behind it. */
 export function paintMist(ctx: SceneContext, strength: number): void {
   const { width, height, palette, unit } = ctx;
-  const field = noiseField(width, height, 4, ctx.seed + 101, 3, 8, 3);
-  for (let y = 0; y < height; y++) {
+  const bandAt = (y: number): number => {
     const d = Math.abs(y - ctx.horizon) / (unit * 0.12);
-    const band = Math.exp(-d * d);
+    return Math.exp(-d * d);
+  };
+  // The mist is a band around the horizon: only its rows need noise.
+  let from = 0;
+  while (from < height && bandAt(from) < 0.01) from++;
+  let to = height;
+  while (to > from && bandAt(to - 1) < 0.01) to--;
+  const field = noiseField(width, height, 4, ctx.seed + 101, 3, 8, 3, from, to);
+  for (let y = from; y < to; y++) {
+    const band = bandAt(y);
     if (band < 0.01) continue;
     for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      blendPixel(ctx, i, palette.horizon, band * strength * (0.5 + field[i]));
+      blendPixel(
+        ctx,
+        y * width + x,
+        palette.horizon,
+        band * strength * (0.5 + field[(y - from) * width + x]),
+      );
     }
   }
 }

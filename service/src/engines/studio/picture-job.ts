@@ -7,6 +7,13 @@ import { renderPicture } from './render.ts';
 // Every picture is new, so libvips' operation cache would only hold on to memory.
 sharp.cache(false);
 
+/**
+ * Chosen by measurement (service/bench): against level 1 the answer is about a third
+ * smaller for a few milliseconds more; higher levels save little more and cost more time.
+ * Adaptive filtering is what makes zlib's effort pay on these pictures.
+ */
+export const PNG_SETTINGS = { compressionLevel: 2, adaptiveFiltering: true } as const;
+
 export interface PictureRequest {
   prompt: string;
   style: string;
@@ -41,6 +48,6 @@ export async function makePicture(request: PictureRequest): Promise<Buffer> {
   }
   const picture = renderPicture({ ...request, reference });
   return sharp(toRgbBytes(picture), { raw: { width, height, channels: 3 } })
-    .png({ compressionLevel: 1, adaptiveFiltering: true })
+    .png(PNG_SETTINGS)
     .toBuffer();
 }

@@ -112,6 +112,17 @@ export class RenderPool {
     return answers.filter((figures) => figures !== undefined);
   }
 
+  /** Why the pool cannot render now, or undefined when it can. */
+  async ready(): Promise<string | undefined> {
+    if (this.closed) return new PoolClosedError().message;
+    try {
+      await studioWorkerModule();
+      return undefined;
+    } catch {
+      return 'The studio worker could not be compiled.';
+    }
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

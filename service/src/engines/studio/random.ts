@@ -34,7 +34,7 @@ export function createRandom(seed: number): Random {
     let t = state;
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    return ((t ^ (t >>> 14)) >>> 0) * 2.3283064365386963e-10; // 2⁻³², exact
   };
   return {
     next,
@@ -51,5 +51,5 @@ export function latticeValue(x: number, y: number, seed: number): number {
   h = Math.imul(h ^ (h >>> 15), 0x2c1b3c6d);
   h = Math.imul(h ^ (h >>> 12), 0x297a2d39);
   h ^= h >>> 15;
-  return (h >>> 0) / 4294967296;
+  return (h >>> 0) * 2.3283064365386963e-10; // 2⁻³², exact
 }

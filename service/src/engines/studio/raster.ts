@@ -43,32 +43,98 @@ export function boxBlurPlane(
   radius: number,
   out: Float32Array = new Float32Array(data.length),
 ): Float32Array {
-  const r = Math.max(1, Math.round(radius));
-  const norm = 1 / (2 * r + 1);
+  return boxPasses(data, width, height, channels, Math.max(1, Math.round(radius)), 1, out);
+}
+
+/**
+ * `passes` box blurs of radius `r` in a row. Box blurs along rows and along columns
+ * commute, so all the row passes run first, one row at a time inside a small buffer,
+ * and then the column passes: two sweeps over the picture per pass become one.
+ */
+function boxPasses(
+  data: Float32Array,
+  width: number,
+  height: number,
+  channels: number,
+  r: number,
+  passes: number,
+  out: Float32Array,
+): Float32Array {
   const stride = width * channels;
-  const temp = scratchPlane(0, data.length);
-  const lastX = width - 1;
+  const norm = 1 / (2 * r + 1);
+  let a = scratchPlane(0, data.length);
+  let b = scratchPlane(1, data.length);
+  const rowA = scratchRow(0, stride);
+  const rowB = scratchRow(1, stride);
   for (let y = 0; y < height; y++) {
     const row = y * stride;
-    for (let c = 0; c < channels; c++) {
-      const base = row + c;
-      let sum = data[base] * (r + 1);
-      for (let k = 1; k <= r; k++) sum += data[base + (k > lastX ? lastX : k) * channels];
-      for (let x = 0; x < width; x++) {
-        temp[base + x * channels] = sum * norm;
-        const add = x + r + 1;
-        const remove = x - r;
-        sum +=
-          data[base + (add > lastX ? lastX : add) * channels] -
-          data[base + (remove < 0 ? 0 : remove) * channels];
-      }
+    let from = data.subarray(row, row + stride);
+    for (let pass = 0; pass < passes; pass++) {
+      const to = pass === passes - 1 ? a.subarray(row, row + stride) : pass % 2 ? rowB : rowA;
+      boxRow(from, to, width, channels, r, norm);
+      from = to;
     }
   }
-  // Vertical pass row by row, with one running sum per column, to read memory in order.
-  const sums = new Float32Array(stride);
+  const sums = scratchRow(2, stride);
+  for (let pass = 0; pass < passes; pass++) {
+    const to = pass === passes - 1 ? out : b;
+    boxColumns(a, to, stride, height, r, norm, sums);
+    [a, b] = [to, a];
+  }
+  return out;
+}
+
+/** One box pass along a row of `width` pixels. */
+function boxRow(
+  from: Float32Array,
+  to: Float32Array,
+  width: number,
+  channels: number,
+  r: number,
+  norm: number,
+): void {
+  const lastX = width - 1;
+  // Windows wholly inside the row need no clamping: the common middle runs without a
+  // bounds check per read.
+  const headEnd = Math.min(r, width);
+  const middleEnd = Math.max(headEnd, lastX - r);
+  const addOffset = (r + 1) * channels;
+  const removeOffset = r * channels;
+  const lastOffset = lastX * channels;
+  for (let c = 0; c < channels; c++) {
+    let sum = from[c] * (r + 1);
+    for (let k = 1; k <= r; k++) sum += from[c + (k > lastX ? lastX : k) * channels];
+    let x = 0;
+    for (; x < headEnd; x++) {
+      to[c + x * channels] = sum * norm;
+      const add = x + r + 1;
+      sum += from[c + (add > lastX ? lastX : add) * channels] - from[c];
+    }
+    for (let i = c + x * channels; x < middleEnd; x++, i += channels) {
+      to[i] = sum * norm;
+      sum += from[i + addOffset] - from[i - removeOffset];
+    }
+    for (; x < width; x++) {
+      to[c + x * channels] = sum * norm;
+      const remove = x - r;
+      sum += from[c + lastOffset] - from[c + (remove < 0 ? 0 : remove) * channels];
+    }
+  }
+}
+
+/** One box pass down the columns, row by row with one running sum per column, to read memory in order. */
+function boxColumns(
+  from: Float32Array,
+  to: Float32Array,
+  stride: number,
+  height: number,
+  r: number,
+  norm: number,
+  sums: Float32Array,
+): void {
   for (let i = 0; i < stride; i++) {
-    let sum = temp[i] * (r + 1);
-    for (let k = 1; k <= r; k++) sum += temp[Math.min(height - 1, k) * stride + i];
+    let sum = from[i] * (r + 1);
+    for (let k = 1; k <= r; k++) sum += from[Math.min(height - 1, k) * stride + i];
     sums[i] = sum;
   }
   for (let y = 0; y < height; y++) {
@@ -76,53 +142,93 @@ export function boxBlurPlane(
     const add = Math.min(height - 1, y + r + 1) * stride;
     const remove = Math.max(0, y - r) * stride;
     for (let i = 0; i < stride; i++) {
-      out[row + i] = sums[i] * norm;
-      sums[i] += temp[add + i] - temp[remove + i];
+      const sum = sums[i];
+      to[row + i] = sum * norm;
+      sums[i] = sum + (from[add + i] - from[remove + i]);
     }
   }
-  return out;
+}
+
+const scratchRows: Float32Array[] = [];
+
+function scratchRow(slot: number, length: number): Float32Array {
+  const row = scratchRows[slot];
+  if (row && row.length >= length) return row.subarray(0, length);
+  const grown = new Float32Array(length);
+  scratchRows[slot] = grown;
+  return grown;
 }
 
 /** A soft, nearly Gaussian blur: three box passes; wide blurs run on a smaller copy. */
 export function blur(source: Raster, radius: number): Raster {
-  const factor = radius >= 6 ? Math.min(4, Math.floor(radius / 3)) : 1;
+  // A blur this wide keeps no detail finer than two pixels, so it runs at half size (or
+  // smaller) and is scaled back up: a quarter of the work or less for the same softness.
+  const factor = radius >= 3 ? Math.min(4, Math.max(2, Math.floor(radius / 3))) : 1;
   if (factor > 1)
     return upsample(blur(downsample(source, factor), radius / factor), source.width, source.height);
   // Small blurs look the same with two box passes; wide ones need three to stay round.
   const passes = radius < 3 ? 2 : 3;
-  const r = Math.max(1, radius / (passes === 2 ? 1.4 : 1.7));
+  const r = Math.max(1, Math.round(Math.max(1, radius / (passes === 2 ? 1.4 : 1.7))));
   const { width, height } = source;
-  let data = source.data;
-  for (let pass = 0; pass < passes; pass++) {
-    const last = pass === passes - 1;
-    const out = last ? new Float32Array(data.length) : scratchPlane(1 + (pass % 2), data.length);
-    data = boxBlurPlane(data, width, height, 3, r, out);
+  const out = new Float32Array(source.data.length);
+  return { width, height, data: boxPasses(source.data, width, height, 3, r, passes, out) };
+}
+
+/**
+ * The same blur as `blur`, on a single-channel plane. Only small radii run this way;
+ * wide ones take the picture's own path through a smaller copy.
+ */
+export function blurPlane(
+  plane: Float32Array,
+  width: number,
+  height: number,
+  radius: number,
+): Float32Array {
+  if (radius >= 3) {
+    const spread = blur({ width, height, data: spreadToRgb(plane) }, radius).data;
+    const out = new Float32Array(plane.length);
+    for (let i = 0; i < out.length; i++) out[i] = spread[i * 3];
+    return out;
   }
-  return { width, height, data };
+  const passes = 2;
+  const r = Math.max(1, Math.round(Math.max(1, radius / 1.4)));
+  return boxPasses(plane, width, height, 1, r, passes, new Float32Array(plane.length));
+}
+
+function spreadToRgb(plane: Float32Array): Float32Array {
+  const out = new Float32Array(plane.length * 3);
+  for (let i = 0; i < plane.length; i++) out[i * 3] = out[i * 3 + 1] = out[i * 3 + 2] = plane[i];
+  return out;
 }
 
 function downsample(source: Raster, factor: number): Raster {
   const width = Math.ceil(source.width / factor);
   const height = Math.ceil(source.height / factor);
   const out = createRaster(width, height);
-  const counts = new Float32Array(width * height);
   const { data } = source;
-  for (let y = 0; y < source.height; y++) {
-    const row = Math.floor(y / factor) * width;
-    for (let x = 0; x < source.width; x++) {
-      const i = row + Math.floor(x / factor);
-      const p = (y * source.width + x) * 3;
-      out.data[i * 3] += data[p];
-      out.data[i * 3 + 1] += data[p + 1];
-      out.data[i * 3 + 2] += data[p + 2];
-      counts[i]++;
+  const sourceStride = source.width * 3;
+  for (let cy = 0; cy < height; cy++) {
+    const y0 = cy * factor;
+    const y1 = Math.min(source.height, y0 + factor);
+    for (let cx = 0; cx < width; cx++) {
+      const x0 = cx * factor;
+      const x1 = Math.min(source.width, x0 + factor);
+      let red = 0;
+      let green = 0;
+      let blue = 0;
+      for (let y = y0; y < y1; y++) {
+        for (let p = y * sourceStride + x0 * 3, end = y * sourceStride + x1 * 3; p < end; p += 3) {
+          red += data[p];
+          green += data[p + 1];
+          blue += data[p + 2];
+        }
+      }
+      const k = 1 / ((y1 - y0) * (x1 - x0));
+      const o = (cy * width + cx) * 3;
+      out.data[o] = red * k;
+      out.data[o + 1] = green * k;
+      out.data[o + 2] = blue * k;
     }
-  }
-  for (let i = 0; i < counts.length; i++) {
-    const k = 1 / counts[i];
-    out.data[i * 3] *= k;
-    out.data[i * 3 + 1] *= k;
-    out.data[i * 3 + 2] *= k;
   }
   return out;
 }
@@ -132,24 +238,39 @@ function upsample(source: Raster, width: number, height: number): Raster {
   const sw = source.width;
   const sh = source.height;
   const src = source.data;
+  const dst = out.data;
   const sx = sw / width;
   const sy = sh / height;
+  // The horizontal sampling positions repeat on every row: work them out once.
+  const columnIndex = new Int32Array(width);
+  const columnWeight = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    const fx = Math.min(sw - 1.001, Math.max(0, (x + 0.5) * sx - 0.5));
+    const x0 = Math.floor(fx);
+    columnIndex[x] = x0 * 3;
+    columnWeight[x] = fx - x0;
+  }
+  const rowStride = sw * 3;
+  // Each output row blends two source rows first, then samples along that blended row.
+  const blended = new Float64Array(rowStride);
   for (let y = 0; y < height; y++) {
     const fy = Math.min(sh - 1.001, Math.max(0, (y + 0.5) * sy - 0.5));
     const y0 = Math.floor(fy);
     const ty = fy - y0;
-    for (let x = 0; x < width; x++) {
-      const fx = Math.min(sw - 1.001, Math.max(0, (x + 0.5) * sx - 0.5));
-      const x0 = Math.floor(fx);
-      const tx = fx - x0;
-      const i = (y0 * sw + x0) * 3;
-      const j = i + sw * 3;
-      const p = (y * width + x) * 3;
-      for (let c = 0; c < 3; c++) {
-        const top = src[i + c] + (src[i + 3 + c] - src[i + c]) * tx;
-        const bottom = src[j + c] + (src[j + 3 + c] - src[j + c]) * tx;
-        out.data[p + c] = top + (bottom - top) * ty;
-      }
+    const top = y0 * rowStride;
+    for (let i = 0; i < rowStride; i++) {
+      const a = src[top + i];
+      blended[i] = a + (src[top + rowStride + i] - a) * ty;
+    }
+    for (let x = 0, p = y * width * 3; x < width; x++, p += 3) {
+      const tx = columnWeight[x];
+      const i = columnIndex[x];
+      const r = blended[i];
+      const g = blended[i + 1];
+      const b = blended[i + 2];
+      dst[p] = r + (blended[i + 3] - r) * tx;
+      dst[p + 1] = g + (blended[i + 4] - g) * tx;
+      dst[p + 2] = b + (blended[i + 5] - b) * tx;
     }
   }
   return out;
@@ -200,6 +321,30 @@ export function sampleChannel(source: Raster, x: number, y: number, channel: num
   const top = data[i] + (data[i + 3] - data[i]) * tx;
   const bottom = data[j] + (data[j + 3] - data[j]) * tx;
   return top + (bottom - top) * ty;
+}
+
+/** Bilinear sample of all three channels at once into `out`, clamped to the edges. */
+export function sampleRgb(
+  source: Raster,
+  x: number,
+  y: number,
+  out: [number, number, number],
+): [number, number, number] {
+  const { width, height, data } = source;
+  const cx = Math.min(width - 1.001, Math.max(0, x));
+  const cy = Math.min(height - 1.001, Math.max(0, y));
+  const x0 = Math.floor(cx);
+  const y0 = Math.floor(cy);
+  const tx = cx - x0;
+  const ty = cy - y0;
+  const i = (y0 * width + x0) * 3;
+  const j = i + width * 3;
+  for (let c = 0; c < 3; c++) {
+    const top = data[i + c] + (data[i + c + 3] - data[i + c]) * tx;
+    const bottom = data[j + c] + (data[j + c + 3] - data[j + c]) * tx;
+    out[c] = top + (bottom - top) * ty;
+  }
+  return out;
 }
 
 /** 8-bit RGB bytes, clamped, with a gentle dither so gradients do not band. */

@@ -76,23 +76,44 @@ export function glowSpot(
   }
 }
 
+/** Writes the colour of one pixel of a layer into `out` and returns it (no allocation per pixel). */
+export type LayerColor = (x: number, y: number, depth: number, out: RgbOut) => Rgb;
+
+export type RgbOut = [number, number, number];
+
 /**
  * Paints a layer whose top edge is given per column (a skyline, a ridge, a tree line),
- * from that edge down to `bottom`, with a soft one-pixel edge.
+ * from that edge down to `bottom`, with a soft one-pixel edge. Runs row by row, so memory
+ * is read in order; `colorAt` must depend on its arguments only.
  */
 export function fillBelow(
   ctx: SceneContext,
   tops: Float32Array,
-  colorAt: (x: number, y: number, depth: number) => Rgb,
+  colorAt: LayerColor,
   bottom = ctx.height,
 ): void {
   const { width } = ctx;
+  const data = ctx.raster.data;
+  const starts = new Float64Array(width);
+  let first = bottom;
   for (let x = 0; x < width; x++) {
-    const top = tops[x];
-    const start = Math.max(0, Math.floor(top));
-    for (let y = start; y < bottom; y++) {
+    const start = Math.max(0, Math.floor(tops[x]));
+    starts[x] = start;
+    if (start < first) first = start;
+  }
+  const out: RgbOut = [0, 0, 0];
+  for (let y = first; y < bottom; y++) {
+    for (let x = 0, p = y * width * 3; x < width; x++, p += 3) {
+      const start = starts[x];
+      if (!(y >= start)) continue;
+      const top = tops[x];
       const coverage = y === start ? 1 - (top - start) : 1;
-      blendPixel(ctx, y * width + x, colorAt(x, y, y - top), coverage);
+      if (coverage <= 0) continue;
+      const c = colorAt(x, y, y - top, out);
+      const a = coverage > 1 ? 1 : coverage;
+      data[p] += (c[0] - data[p]) * a;
+      data[p + 1] += (c[1] - data[p + 1]) * a;
+      data[p + 2] += (c[2] - data[p + 2]) * a;
     }
   }
 }

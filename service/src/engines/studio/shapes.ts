@@ -1,6 +1,6 @@
 // Solid shapes with light on them: the building blocks of the scene's subjects. Ellipses and
 // capsules are shaded as if round, convex polygons as flat plates.
-import { mix, scale, type Rgb } from './color.ts';
+import { mix, type Rgb } from './color.ts';
 import { blendPixel, clamp01, type SceneContext } from './scene-context.ts';
 
 export type Shape =
@@ -176,12 +176,10 @@ function paintPolygon(
       }
       if (inside < -1) continue;
       const gradient = 1 - ((y - cy) / halfHeight) * 0.15;
-      blendPixel(
-        ctx,
-        y * ctx.width + x,
-        scale(lit, gradient),
-        clamp01(inside + 0.5) * (s.alpha ?? 1),
-      );
+      shaded[0] = lit[0] * gradient;
+      shaded[1] = lit[1] * gradient;
+      shaded[2] = lit[2] * gradient;
+      blendPixel(ctx, y * ctx.width + x, shaded, clamp01(inside + 0.5) * (s.alpha ?? 1));
     }
   }
 }

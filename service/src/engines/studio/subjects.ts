@@ -748,6 +748,7 @@ export function paintBridge(ctx: SceneContext): void {
   const span = (x1 - x0) / arches;
   const stone = scale(mix(palette.near, hsl(30, 0.18, 0.38), 0.5), 0.9);
   const mossy = ctx.plan.forest ? hsl(110, 0.35, 0.25) : stone;
+  const c: [number, number, number] = [0, 0, 0];
   for (let x = Math.floor(x0); x < x1; x++) {
     const local = ((x - x0) % span) / span;
     const arch = Math.sqrt(Math.max(0, 1 - ((local - 0.5) / 0.42) ** 2));
@@ -762,7 +763,9 @@ export function paintBridge(ctx: SceneContext): void {
         Math.floor(y / (unit * 0.012)),
         ctx.seed,
       );
-      const c = mix(scale(stone, 0.85 + brick * 0.3), mossy, ((y - deckTop) / (h - deckTop)) * 0.4);
+      const k = 0.85 + brick * 0.3;
+      const t = ((y - deckTop) / (h - deckTop)) * 0.4;
+      for (let ch = 0; ch < 3; ch++) c[ch] = stone[ch] * k + (mossy[ch] - stone[ch] * k) * t;
       blendPixel(ctx, y * width + x, c, 1);
     }
   }

@@ -45,12 +45,14 @@ function paintSeabed(ctx: SceneContext): void {
   const { width, height, unit, random } = ctx;
   const floor = height * 0.8;
   const sand = hsl(40, 0.35, 0.45);
+  const c: [number, number, number] = [0, 0, 0];
   const field = noiseField(width, height, 12, ctx.seed + 141, 3, 4, 0.5);
   for (let x = 0; x < width; x++) {
     const top = floor - Math.sin((x / width) * 5 + 1) * unit * 0.02 - field[x] * unit * 0.05;
     for (let y = Math.max(0, Math.floor(top)); y < height; y++) {
       const shade = 0.7 + field[y * width + x] * 0.4 - (y - top) / height;
-      blendPixel(ctx, y * width + x, scale(sand, shade), clamp01(y - top + 1));
+      for (let ch = 0; ch < 3; ch++) c[ch] = sand[ch] * shade;
+      blendPixel(ctx, y * width + x, c, clamp01(y - top + 1));
     }
   }
   const coralHues = [350, 15, 30, 300, 45, 190];

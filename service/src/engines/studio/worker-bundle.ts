@@ -1,8 +1,12 @@
-// Compiles the studio worker and everything it imports into one plain JavaScript module, once
-// per process, held in memory. Pool workers start from it without a TypeScript loader, which
-// would otherwise cost every worker its own loader thread and heap, once per core.
-import { build, stop, type Plugin } from 'esbuild';
+// Finds the studio worker as one plain JavaScript module. The built service ships it beside
+// itself (dist/studio-worker.js); run from source, it is compiled once per process and held in
+// memory. Pool workers start from it without a TypeScript loader, which would otherwise cost
+// every worker its own loader thread and heap, once per core.
+import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Plugin } from 'esbuild';
+
+const PREBUILT = new URL('./studio-worker.js', import.meta.url);
 
 const SOURCE = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
@@ -30,8 +34,9 @@ const installedPackages: Plugin = {
 
 let bundled: Promise<URL> | undefined;
 
-/** The worker as a `data:` module address, built on the first call. */
+/** The worker's module address: the built file, or a `data:` module compiled on the first call. */
 export function studioWorkerModule(): Promise<URL> {
+  if (existsSync(fileURLToPath(PREBUILT))) return Promise.resolve(PREBUILT);
   bundled ??= bundle().catch((error: unknown) => {
     // A later render tries again rather than failing for the life of the process.
     bundled = undefined;
@@ -41,6 +46,8 @@ export function studioWorkerModule(): Promise<URL> {
 }
 
 async function bundle(): Promise<URL> {
+  // Only a development checkout gets here, so the compiler is a development tool.
+  const { build, stop } = await import('esbuild');
   try {
     const result = await build({
       entryPoints: [SOURCE],

@@ -1,0 +1,21 @@
+// GET /health: the process answers. GET /ready: it can also store and make pictures now, for a
+// load balancer or supervisor to send traffic only where it will be served.
+import type { FastifyPluginAsync } from 'fastify';
+import { failedAnswer } from '../answers.ts';
+
+export const HEALTH_PATHS = { alive: '/health', ready: '/ready' } as const;
+
+const health: FastifyPluginAsync = async (app) => {
+  app.get(HEALTH_PATHS.alive, async () => ({ status: 'ok' }));
+
+  app.get(HEALTH_PATHS.ready, async (_request, reply) => {
+    const storeProblem = app.store.writeProblem();
+    const problem = storeProblem
+      ? `The database cannot be written: ${storeProblem}`
+      : await app.engine.ready();
+    if (problem) return reply.code(503).send(failedAnswer(problem));
+    return { status: 'ready' };
+  });
+};
+
+export default health;
