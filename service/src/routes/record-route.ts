@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 export function recordRoute<T>(
   path: string,
   body: object,
-  store: (app: FastifyInstance, record: T) => number,
+  store: (app: FastifyInstance, record: T) => Promise<number>,
 ): FastifyPluginAsync {
   return async (app) => {
     app.post(
@@ -16,7 +16,7 @@ export function recordRoute<T>(
       async (request): Promise<SuccessAnswer> => ({
         status: 'success',
         // Fastify has checked the body against `body` before the handler runs.
-        id: store(app, request.body as T),
+        id: await store(app, request.body as T),
       }),
     );
   };
