@@ -2,6 +2,15 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+
+/** The app's layers, top to bottom: a layer imports only from those below it. */
+const LAYERS = ['screens', 'controls', 'core', 'storage', 'platform'];
+const upwardImports = LAYERS.slice(1).map((layer, index) => ({
+  target: `./app/src/${layer}`,
+  from: LAYERS.slice(0, index + 1).map((above) => `./app/src/${above}`),
+  message: `${layer} sits below ${LAYERS.slice(0, index + 1).join(', ')}: pass what it needs in instead.`,
+}));
 
 export default tseslint.config(
   {
@@ -25,6 +34,34 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+    },
+  },
+  {
+    // Rules that read the types: a promise nobody handles, or one passed where none is awaited.
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['**/*.config.ts'],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'service/src/**/*.ts', 'protocol/src/**/*.ts'],
+    // A test stands above the layer it tests and may build its fixtures from any of them.
+    ignores: ['**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+    },
+    rules: {
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': ['error', { zones: upwardImports }],
     },
   },
   {

@@ -18,10 +18,10 @@ import { SharedPrefs } from '../src/storage/shared-prefs';
 
 const PICKED = '/documents/picked-4000x3000.jpg';
 const db = new DatabaseHelper(sqliteOpener);
-const provider = new MyImagesProvider(db);
+let provider: MyImagesProvider;
 
 async function setUp(): Promise<void> {
-  MyHelper.configure({
+  const helper = new MyHelper({
     client: new ServiceClient({ baseUrl: location.origin, projectId: 'lumigram' }),
     files: documentFiles,
     clock,
@@ -32,6 +32,7 @@ async function setUp(): Promise<void> {
     gallery: galleryExport,
     loadAsset,
   });
+  provider = new MyImagesProvider(db, helper);
 }
 
 /** A 4000×3000 photo-like JPEG: gradients with noise, so the decoder has real work. */
@@ -69,8 +70,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 function savedArt(i: number): MyArt {
   const art = new MyArt();
   art.dreamData = `a lighthouse at dusk, number ${i}, with long reflections on the water`;
-  art.imageArray = JSON.stringify([`/documents/20240305_0708${String(i).padStart(5, '0')}.png`]);
-  art.imageCount = 1;
+  art.replaceImages([`/documents/20240305_0708${String(i).padStart(5, '0')}.png`]);
   art.theme = 'Cinematic';
   return art;
 }

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { useService } from './harness';
 import { startCoreHarness, type CoreHarness } from '../test/core-harness';
 import { ServiceClient } from '../src/core/service-client';
-import { MyHelper } from '../src/core/my-helper';
+import { generationSettings } from '../src/core/generation-settings';
 
 const service = useService();
 let h: CoreHarness;
@@ -14,10 +14,7 @@ let h: CoreHarness;
 beforeAll(async () => {
   h = await startCoreHarness({
     prefs: { FIT: 1_700_000_000_000, SYSTEM: '1.0.0 | 1 | test | 34' },
-  });
-  MyHelper.configure({
-    ...MyHelper.services,
-    client: new ServiceClient({ baseUrl: service.url, projectId: 'lumigram' }),
+    services: { client: new ServiceClient({ baseUrl: service.url, projectId: 'lumigram' }) },
   });
 });
 
@@ -34,17 +31,7 @@ describe('generations against the real service', () => {
   it('text-to-image: the answer is taken, stored as a PNG file and counted', async () => {
     await h.provider.generateImageOutput(
       h.screen,
-      'a lighthouse at dusk',
-      '2:3',
-      '',
-      '',
-      10,
-      20,
-      'Cinematic',
-      65.0,
-      0,
-      1,
-      false,
+      generationSettings({ prompt: 'a lighthouse at dusk', ratio: '2:3', theme: 'Cinematic' }),
     );
     expect(h.ui.dialogs).toEqual([]);
     expect([h.provider.isWorking, h.provider.currentArt.imageCount]).toEqual([false, 1]);
@@ -63,17 +50,16 @@ describe('generations against the real service', () => {
     );
     await h.provider.generateImageOutput(
       h.screen,
-      'a castle',
-      '3:2',
-      picked,
-      '',
-      7,
-      30,
-      'Ghibli',
-      40.0,
-      0,
-      1,
-      true,
+      generationSettings({
+        prompt: 'a castle',
+        ratio: '3:2',
+        refImage: picked,
+        cfgScale: 7,
+        steps: 30,
+        theme: 'Ghibli',
+        imageStrength: 40.0,
+        quality: true,
+      }),
     );
     expect(h.ui.dialogs).toEqual([]);
     const art = h.provider.currentArt;

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { GENERATION_REQUEST_KEYS, IMAGE_PART_NAME } from '@lumigram/protocol';
+import { pressBack } from './harness';
 import { alert, multipartParts, openTab, useFreshApps, type FreshApp } from './flows-harness';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
@@ -114,6 +115,24 @@ describe('image to art', () => {
     expect(await page.getByText('Crop Image').count()).toBe(0);
     await page.getByRole('button', { name: 'Clear Image', exact: true }).click();
     await card().getByText('No Image').waitFor();
+  });
+
+  it.each([
+    { how: 'Android back', back: () => pressBack(page) },
+    { how: 'the browser back', back: () => page.goBack() },
+  ])('$how on the crop sheet cancels the crop and nothing more', async ({ back }) => {
+    await importPicture(fixture('sunset-900x600.jpg'));
+    await page.getByText('Crop Image').waitFor();
+    await page.waitForTimeout(500);
+    await back();
+    await page.getByText('Crop Image').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect(await card().textContent()).toContain('No Image');
+    // The tab works as before: the next import crops.
+    await importPicture(fixture('sunset-900x600.jpg'));
+    await cropAndConfirm();
   });
 
   it('tells the user when the file is not a picture, and keeps the card as it was', async () => {

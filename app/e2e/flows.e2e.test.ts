@@ -273,6 +273,49 @@ describe('when the service answers badly', () => {
   });
 
   it.each([
+    { late: 'answer', answer: undefined },
+    { late: 'failure', answer: failed },
+  ])('keeps a late $late to a stopped generation out of the next art', async ({ answer }) => {
+    // Only the first request is held; the first generation on an installation is number 0.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let lateDone!: () => void;
+    const lateArrived = new Promise<void>((resolve) => (lateDone = resolve));
+    let held = false;
+    await page.route('**/aiart', async (route) => {
+      if (held) return route.continue();
+      held = true;
+      await released;
+      await (
+        answer ? route.fulfill({ contentType: 'application/json', body: answer }) : route.continue()
+      ).catch(() => undefined); // the app may have given the request up
+      lateDone();
+    });
+    const numbers: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/aiart')) numbers.push(request.postDataJSON().generation_number);
+    });
+    await generate('a glass city');
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('tab', { name: 'Generate' }).waitFor();
+    await page.waitForTimeout(1100); // past the repeated-tap window of "Generate Art"
+    await generate('a paper boat on a river');
+    await resultSize();
+    const shown = await page.locator('.output-picture').getAttribute('src');
+
+    release();
+    await lateArrived;
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.output-picture').getAttribute('src')).toBe(shown);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(eventNames(app.sent).filter((n) => n.startsWith('completed_'))).toEqual([
+      'completed_text_to_image',
+    ]);
+    // The wire is as before: the stopped request went out with number 0, the next with 1.
+    expect(numbers).toEqual([0, 1]);
+  });
+
+  it.each([
     [
       'an HTML error page',
       { status: 500, contentType: 'text/html', body: '<html><h1>Internal error</h1></html>' },
@@ -300,10 +343,32 @@ describe('when the service answers badly', () => {
     await page.getByRole('tab', { name: 'Generate' }).waitFor();
   });
 
-  it('sends a 5,000-character prompt whole and reports the refusal in the dialog', async () => {
-    const long = 'a winding path through a forest of tall pines, '.repeat(110).slice(0, 5000);
-    await generate(long);
-    await alert(page, 'GENERATION FAILED!').waitFor();
-    expect(jsonBodies(app.sent, '/aiart')[0].body).toBe(long.trim());
+  it('counts down near the prompt limit and refuses a longer prompt before sending', async () => {
+    const count = page.getByTestId('generate-prompt-count');
+    const text = (n: number) =>
+      'a winding path through a forest of tall pines, '.repeat(110).slice(0, n);
+    await openTab(page, 'Generate');
+    await promptField().fill(text(1500));
+    expect(await count.count()).toBe(0);
+    await promptField().fill(text(1950));
+    expect(await count.textContent()).toBe('50 characters left');
+    // Characters, as the service counts them: an emoji is one, not two.
+    await promptField().fill(text(1998) + '🌲🌲');
+    expect(await count.textContent()).toBe('0 characters left');
+    await promptField().fill(text(5000));
+    expect(await count.textContent()).toBe('3,000 characters over the limit');
+
+    await page.getByRole('button', { name: 'Generate Art' }).click();
+    const refusal = alert(page, 'Prompt Too Long');
+    await refusal.getByText('Please shorten the prompt to 2,000 characters or fewer.').waitFor();
+    await refusal.getByRole('button', { name: 'Okay' }).click();
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect(app.sent.filter((r) => r.path === '/aiart')).toHaveLength(0);
+    // Nothing is lost: the prompt is still there to shorten, and then it goes.
+    expect(await promptField().inputValue()).toBe(text(5000).trim());
+    await promptField().fill(text(2000));
+    await page.getByRole('button', { name: 'Generate Art' }).click();
+    await resultSize();
+    expect(jsonBodies(app.sent, '/aiart')[0].body).toBe(text(2000).trim());
   });
 });

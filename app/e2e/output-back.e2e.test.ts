@@ -36,18 +36,22 @@ async function generate(page: Page, prompt: string): Promise<void> {
   await expect.poll(() => path(page)).toBe('/output');
 }
 
+/** A back while the generation runs leaves the progress view as it is. */
+async function refusedWhileWorking(page: Page, back: (page: Page) => Promise<unknown>) {
+  await back(page);
+  await page.waitForTimeout(500);
+  expect(path(page)).toBe('/output');
+  expect(await page.locator('ion-alert').count()).toBe(0);
+  await page.getByText('Stop', { exact: true }).waitFor();
+}
+
 describe.each(BACKS)('$how on the output screen', ({ back }) => {
   it('does nothing while generating, then asks; "Don\'t Save" returns home', async () => {
     const { page } = await apps.start();
     const release = await holdGenerations(page);
     await generate(page, 'a lighthouse in a storm');
     await page.getByText('Stop', { exact: true }).waitFor();
-
-    await back(page);
-    await page.waitForTimeout(500);
-    expect(path(page)).toBe('/output');
-    expect(await page.locator('ion-alert').count()).toBe(0);
-    await page.getByText('Stop', { exact: true }).waitFor();
+    await refusedWhileWorking(page, back);
 
     release();
     await page.getByRole('button', { name: 'Rate', exact: true }).waitFor({ timeout: WAIT });
@@ -62,6 +66,26 @@ describe.each(BACKS)('$how on the output screen', ({ back }) => {
     await page.goBack();
     await alert(page, 'EXIT APP').waitFor();
     expect(path(page)).toBe('/home');
+  });
+
+  it('holds from the first frame of a second visit: refused while working, then asks', async () => {
+    const { page } = await apps.start();
+    await generate(page, 'a lighthouse in a storm');
+    await page.getByRole('button', { name: 'Rate', exact: true }).waitFor({ timeout: WAIT });
+    await back(page);
+    await alert(page, 'SAVE ART').getByRole('button', { name: "Don't Save" }).click();
+    await expect.poll(() => path(page)).toBe('/home');
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+
+    const release = await holdGenerations(page);
+    await generate(page, 'a red fox in the snow');
+    await refusedWhileWorking(page, back); // at once, while the screen is still sliding in
+
+    release();
+    await page.getByRole('button', { name: 'Rate', exact: true }).waitFor({ timeout: WAIT });
+    await back(page);
+    await alert(page, 'SAVE ART').waitFor();
+    expect(path(page)).toBe('/output');
   });
 
   it('"Save" keeps the art and returns home; back while saving a picture opens nothing', async () => {

@@ -59,7 +59,15 @@ describe('toasts', () => {
 
   it('a refused prompt replaces the starting toast with the reason, and the dialog follows', async () => {
     const { page } = await apps.start();
-    await generate(page, 'a winding path through tall pines, '.repeat(150));
+    const reason = 'The prompt is too long: at most 2,000 characters.';
+    await page.route('**/aiart', (route) =>
+      route.fulfill({
+        status: 413,
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 'failed', generation_number: 0, message: reason }),
+      }),
+    );
+    await generate(page, 'a winding path through tall pines');
     await alert(page, 'GENERATION FAILED!').waitFor();
     await expect
       .poll(async () => (await toasts(page)).map((t) => t.text))
@@ -144,10 +152,8 @@ describe('back closes what is open before it leaves home', () => {
 });
 
 describe('the style grid', () => {
-  it.each([
-    { size: 'phone', viewport: PHONE },
-    { size: 'tablet', viewport: TABLET },
-  ])('shows both rows without scrolling the $size screen', async ({ viewport }) => {
+  it('shows both rows without scrolling the phone screen', async () => {
+    const viewport = PHONE;
     const { page } = await apps.start(viewport);
     await openTab(page, 'Generate');
     const cells = page.locator('.style-cell');
@@ -169,5 +175,24 @@ describe('the style grid', () => {
       // Never smaller than the phone's 105 design units (90 px at 412 wide).
       expect(picture.width).toBeGreaterThan(88);
     }
+  });
+
+  it('keeps the 105-unit pictures on a tablet, the page scrolling to the second row', async () => {
+    const { page } = await apps.start(TABLET);
+    await openTab(page, 'Generate');
+    await page.locator('.style-cell').first().waitFor();
+    const unit = await page.evaluate(() => Math.min(innerWidth / 480, innerHeight / 690));
+    const pictures = await page
+      .locator('.style-picture')
+      .evaluateAll((all) => all.slice(0, 2).map((p) => p.getBoundingClientRect().toJSON()));
+    for (const picture of pictures) {
+      expect(picture.width).toBeCloseTo(105 * unit, 0);
+      expect(picture.height).toBeCloseTo(105 * unit, 0);
+    }
+    // The second row is reached by scrolling, not cut off.
+    const second = page.locator('.style-cell').nth(1);
+    await second.scrollIntoViewIfNeeded();
+    await second.click();
+    expect(await second.getAttribute('aria-selected')).toBe('true');
   });
 });

@@ -67,6 +67,11 @@ function loadLaterPages(): void {
   }
 }
 
+/** The page asked for by address, when it is one that opens over home. */
+function launchPage(launchPath: string): string | undefined {
+  return PUSHED_ROUTES.has(launchPath) ? launchPath : undefined;
+}
+
 type Stage = 'splash' | 'check' | 'intro' | 'failed';
 
 /** Splash, information screen and (first run) introduction, each replacing the one before. */
@@ -77,9 +82,9 @@ function StartUpPage({ launchPath, onStarted }: { launchPath: string; onStarted?
 
   const openHome = useCallback(() => {
     document.body.classList.toggle('is-tablet', processFlags.isTablet);
+    // A page asked for by address is pushed by home once home has entered, so it lies on home.
     router.push('/home', 'root', 'replace');
-    if (PUSHED_ROUTES.has(launchPath)) router.push(launchPath, 'forward', 'push');
-  }, [router, launchPath]);
+  }, [router]);
 
   const started = useCallback(() => {
     loadLaterPages();
@@ -131,7 +136,7 @@ export function App({ launchPath, onStarted }: { launchPath: string; onStarted?:
             path="/splash"
             element={<StartUpPage launchPath={launchPath} onStarted={onStarted} />}
           />
-          <Route path="/home" element={<home.Page />} />
+          <Route path="/home" element={<home.Page openOnEnter={launchPage(launchPath)} />} />
           <Route path="/account" element={<account.Page />} />
           <Route path="/settings" element={<settings.Page />} />
           <Route path="/advance-settings" element={<advanceSettings.Page />} />

@@ -1,5 +1,5 @@
 // Wires the app's services together once, before the first screen is drawn.
-import type { AppState } from './app-state';
+import type { AppState } from './controls/app-state';
 import { config } from './config';
 import { AdvanceSettingsProvider } from './core/advance-settings-provider';
 import { MyHelper } from './core/my-helper';
@@ -16,24 +16,32 @@ import { preferencesBackend } from './platform/preferences';
 import { sqliteOpener } from './platform/sqlite';
 import { DatabaseHelper } from './storage/db-helper';
 import { MySharedPrefs } from './storage/my-shared-prefs';
+import { createRating } from './flow-services';
 import { SharedPrefs } from './storage/shared-prefs';
 
 export async function startServices(ui: UserInterface): Promise<AppState> {
-  await SharedPrefs.init(preferencesBackend);
-  MyHelper.configure({
+  const store = await SharedPrefs.init(preferencesBackend);
+  const helper = new MyHelper({
     client: new ServiceClient({ baseUrl: config.serviceUrl, projectId: config.projectId }),
     files: documentFiles,
     clock,
     ui,
     device: deviceFacts,
     codec: imageCodec,
-    prefs: new MySharedPrefs(),
+    prefs: new MySharedPrefs(store),
     gallery: galleryExport,
     loadAsset,
   });
-  const databaseHelper = DatabaseHelper.init(sqliteOpener);
   return {
-    images: new MyImagesProvider(databaseHelper),
+    images: new MyImagesProvider(new DatabaseHelper(sqliteOpener), helper),
     advanceSettings: new AdvanceSettingsProvider(),
+    helper,
+    rating: createRating(helper),
   };
+}
+
+/** Lets go of the database and makes every preference durable, for another tab to take over. */
+export async function stopServices(): Promise<void> {
+  sqliteOpener.close();
+  await SharedPrefs.instance.whenDurable();
 }

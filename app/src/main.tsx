@@ -7,13 +7,14 @@ import '@ionic/react/css/structure.css';
 import './theme/fonts.css';
 import './theme/variables.css';
 import './theme/global.css';
-import { startServices } from './bootstrap';
-import { AppStateProvider } from './app-state';
+import { startServices, stopServices } from './bootstrap';
+import { AppStateProvider } from './controls/app-state';
 import { App } from './App';
 import { IonicUserInterface } from './controls/ionic-user-interface';
 import { ShellNotice } from './controls/ShellNotice';
 import { loadTranslations } from './translations';
 import { APP_CLOSED_EVENT } from './platform/launcher-web';
+import { installationLock } from './platform/installation-lock';
 import { runsNatively, startNativeShell } from './platform/native-shell';
 
 setupIonicReact({ mode: 'md' });
@@ -58,6 +59,28 @@ function keepForOffline(): void {
   );
 }
 
+const elsewhere = (
+  <ShellNotice
+    title="Lumigram is open in another tab"
+    text="Lumigram runs in one tab at a time, so that your saved arts stay in one place. Use it here, and the other tab stops."
+    action="Use Lumigram here"
+    onAction={() => void useHere()}
+  />
+);
+let started = false;
+
+installationLock.onTakenOver(async () => {
+  root.render(elsewhere);
+  await stopServices();
+});
+
+/** Takes the installation over; a page that ran it before starts afresh on what the other left. */
+async function useHere(): Promise<void> {
+  await installationLock.takeOver();
+  if (started) location.reload();
+  else await start();
+}
+
 if (!window.isSecureContext) {
   // Over plain HTTP on a network address the browser withholds the storage the gallery and the
   // offline copy need, so nothing would work: say so instead of failing on the first generation.
@@ -74,6 +97,13 @@ if (!window.isSecureContext) {
 }
 
 async function startApp(): Promise<void> {
+  // Another tab may run the installation already: then this one says so and waits.
+  if (await installationLock.tryHold()) await start();
+  else root.render(elsewhere);
+}
+
+async function start(): Promise<void> {
+  started = true;
   try {
     const [state] = await Promise.all([
       startServices(new IonicUserInterface()),

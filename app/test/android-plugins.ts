@@ -6,7 +6,7 @@ import type { AppInfo } from '@capacitor/app';
 import type { DeviceInfo } from '@capacitor/device';
 import { Directory, type FilesystemPlugin, type PermissionStatus } from '@capacitor/filesystem';
 import type { MediaPlugin } from '@capacitor-community/media';
-import { decodeBase64, encodeBase64 } from '../src/core/base64';
+import { decodeBase64, encodeBase64 } from '../src/platform/base64';
 
 export const APP_INFO: AppInfo = {
   name: 'Lumigram',

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MyHelper } from '../src/core/my-helper';
+import { MyHelper, type HelperServices } from '../src/core/my-helper';
 import { MyImagesProvider } from '../src/core/my-images-provider';
 import { processFlags } from '../src/core/process-flags';
 import { ServiceClient } from '../src/core/service-client';
@@ -29,6 +29,7 @@ export interface CoreHarness {
   files: NodeDocumentFiles;
   sqlite: NodeSqliteOpener;
   db: DatabaseHelper;
+  helper: MyHelper;
   provider: MyImagesProvider;
   folder: string;
   close(): Promise<void>;
@@ -50,6 +51,8 @@ export interface HarnessOptions {
   shortRequestTimeoutMs?: number;
   /** Points the client at a closed port instead of the stand-in. */
   serviceUrl?: string;
+  /** Services to use instead of the harness's own. */
+  services?: Partial<HelperServices>;
 }
 
 export async function startCoreHarness(options: HarnessOptions = {}): Promise<CoreHarness> {
@@ -68,7 +71,7 @@ export async function startCoreHarness(options: HarnessOptions = {}): Promise<Co
     multipartHeadersTimeoutMs: options.multipartHeadersTimeoutMs,
     shortRequestTimeoutMs: options.shortRequestTimeoutMs,
   });
-  MyHelper.configure({
+  const helper = new MyHelper({
     client,
     files,
     clock: options.clock ?? { now: () => new Date() },
@@ -84,6 +87,7 @@ export async function startCoreHarness(options: HarnessOptions = {}): Promise<Co
       savePicture: async () => false,
     },
     loadAsset: async (path) => new Uint8Array(await readFile(path)),
+    ...options.services,
   });
   processFlags.generationNumber = 0;
   const db = new DatabaseHelper(sqlite);
@@ -97,7 +101,8 @@ export async function startCoreHarness(options: HarnessOptions = {}): Promise<Co
     files,
     sqlite,
     db,
-    provider: new MyImagesProvider(db),
+    helper,
+    provider: new MyImagesProvider(db, helper),
     folder,
     async close() {
       await service.close();

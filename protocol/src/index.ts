@@ -10,116 +10,14 @@ export const PATHS = {
   projectInfo: '/projects/info/lumigram',
 } as const;
 
-export type ArtType = 'text-to-image' | 'image-to-image';
-
-/** The members of a generation request, in the order they are sent. */
-export const GENERATION_REQUEST_KEYS = [
-  'type',
-  'body',
-  'theme',
-  'negative_prompt',
-  'ratio',
-  'steps',
-  'cfg_scale',
-  'image_strength',
-  'c_id',
-  'image_ids',
-  'system',
-  'fit',
-  'os',
-  'count',
-  'project_id',
-  'number_of_images',
-  'quality',
-  'generation_number',
-] as const;
-
-export interface GenerationRequest {
-  type: ArtType;
-  /** The prompt. */
-  body: string;
-  theme: string;
-  negative_prompt: string;
-  ratio: string;
-  steps: number;
-  cfg_scale: number;
-  /** A real number, always written with a fraction part (65.0). */
-  image_strength: number;
-  c_id: number;
-  image_ids: string;
-  system: string;
-  /** First-start time in ms as decimal text, or "null". */
-  fit: string;
-  os: 'android';
-  count: number;
-  project_id: string;
-  number_of_images: number;
-  quality: boolean;
-  generation_number: number;
-}
+export * from './schemas.ts';
+import { MAX_IMAGES } from './schemas.ts';
 
 /** Members sent as JSON numbers with a fraction part. */
 export const REAL_NUMBER_KEYS: ReadonlySet<string> = new Set(['image_strength']);
 
 /** The file part of an image-to-image request. */
 export const IMAGE_PART_NAME = 'image_binary';
-
-export interface GenerationSuccess {
-  status: 'success';
-  generation_number: number;
-  event_id: number;
-  /** Base64 texts of the image files (PNG). */
-  body: string[];
-  seed: number;
-}
-
-export interface FailedAnswer {
-  status: 'failed';
-  generation_number?: number;
-  message: string;
-}
-
-export type GenerationAnswer = GenerationSuccess | FailedAnswer;
-
-export const SHORT_EVENT_KEYS = ['fit', 'name', 'project_id', 'info', 'event_id'] as const;
-
-export interface ShortEvent {
-  fit: number | null;
-  name: string;
-  project_id: string;
-  info: string;
-  event_id: number | null;
-}
-
-export const DEVICE_KEYS = ['fit', 'project_id', 'os', 'system_info'] as const;
-
-export interface DeviceRegistration {
-  fit: number | null;
-  project_id: string;
-  os: 'android';
-  system_info: string | null;
-}
-
-export const REVIEW_KEYS = ['status', 'message', 'fit', 'project_id', 'os', 'system_info'] as const;
-
-export interface Review {
-  /** "neutral", or the star count followed by "-star" (such as "4-star"). */
-  status: string;
-  message: string;
-  fit: number | null;
-  project_id: string;
-  os: 'android';
-  system_info: string | null;
-}
-
-export interface ProjectInfo {
-  android_force_update_version_code: number;
-}
-
-export interface SuccessAnswer {
-  status: 'success';
-  id?: number;
-}
 
 /** The art styles a request may name in "theme", in catalogue order. */
 export const STYLE_NAMES = [
@@ -198,4 +96,16 @@ export function toJsonText(
 export function formFieldText(key: string, value: unknown): string {
   if (typeof value === 'number' && REAL_NUMBER_KEYS.has(key)) return realNumberText(value);
   return String(value);
+}
+
+/** How many pictures a request for `asked` gets: one to `MAX_IMAGES`. */
+export function pictureCount(asked: number): number {
+  return Math.min(MAX_IMAGES, Math.max(1, Math.floor(asked) || 1));
+}
+
+/** A text's length as the service counts it: in characters, not UTF-16 units. */
+export function promptLength(text: string): number {
+  let length = 0;
+  for (const _ of text) length++;
+  return length;
 }

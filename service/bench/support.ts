@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { sampleGenerationRequest } from '@lumigram/protocol/sample';
 
 const folders: string[] = [];
 
@@ -46,26 +47,17 @@ export const event = JSON.stringify({
 });
 
 export function generation(number: number, heavy = false): string {
-  return JSON.stringify({
-    type: 'text-to-image',
-    body: 'a lighthouse on a cliff above the sea at sunset',
-    theme: 'Oil Painting',
-    negative_prompt: '',
-    ratio: '1:1',
-    steps: 20,
-    cfg_scale: 10,
-    image_strength: 65.0,
-    c_id: 0,
-    image_ids: 'null',
-    system: 'null',
-    fit: '1766000000000',
-    os: 'android',
-    count: number,
-    project_id: 'lumigram',
-    number_of_images: heavy ? 4 : 1,
-    quality: heavy,
-    generation_number: number,
-  });
+  return JSON.stringify(
+    sampleGenerationRequest({
+      body: 'a lighthouse on a cliff above the sea at sunset',
+      theme: 'Oil Painting',
+      fit: '1766000000000',
+      count: number,
+      generation_number: number,
+      number_of_images: heavy ? 4 : 1,
+      quality: heavy,
+    }),
+  );
 }
 
 export const json = { 'content-type': 'application/json; charset=utf-8' };

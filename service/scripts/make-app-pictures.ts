@@ -10,6 +10,7 @@ import { CarouselWrapper } from '../../app/src/catalogues/carousel-wrapper.ts';
 import { DiscoveryWrapper } from '../../app/src/catalogues/discovery-wrapper.ts';
 import { ThemeWrapper } from '../../app/src/catalogues/theme-wrapper.ts';
 import { createStudioEngine } from '../src/engines/studio.ts';
+import { sampleGenerationRequest } from '@lumigram/protocol/sample';
 
 const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), '../../app/public');
 const engine = createStudioEngine();
@@ -95,26 +96,15 @@ function request(
   quality = false,
   variation = 0,
 ): GenerationRequest {
-  return {
-    type: 'text-to-image',
+  return sampleGenerationRequest({
     body: prompt,
     theme,
-    negative_prompt: '',
     ratio,
     steps: 30,
     cfg_scale: 7,
-    image_strength: 65,
-    c_id: 0,
-    image_ids: 'null',
-    system: 'null',
-    fit: 'null',
-    os: 'android',
     count: variation,
-    project_id: 'lumigram',
-    number_of_images: 1,
     quality,
-    generation_number: 0,
-  };
+  });
 }
 
 async function render(

@@ -3,6 +3,7 @@
 import { availableParallelism } from 'node:os';
 import { STYLE_NAMES, type GenerationRequest } from '@lumigram/protocol';
 import { createStudioEngine } from '../src/engines/studio.ts';
+import { sampleGenerationRequest } from '@lumigram/protocol/sample';
 
 const PROMPTS = [
   'mountains by a lake at sunset',
@@ -14,26 +15,14 @@ const PROMPTS = [
 ];
 
 function request(n: number): GenerationRequest {
-  return {
-    type: 'text-to-image',
+  return sampleGenerationRequest({
     body: PROMPTS[n % PROMPTS.length],
     theme: STYLE_NAMES[n % STYLE_NAMES.length],
-    negative_prompt: '',
-    ratio: '1:1',
     steps: 30,
     cfg_scale: 7,
-    image_strength: 65,
-    c_id: 0,
-    image_ids: 'null',
-    system: 'null',
-    fit: 'null',
-    os: 'android',
     count: n,
-    project_id: 'lumigram',
-    number_of_images: 1,
-    quality: false,
     generation_number: n,
-  };
+  });
 }
 
 const percentile = (sorted: number[], p: number): number =>

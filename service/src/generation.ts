@@ -1,5 +1,5 @@
 // Runs one engine call within the time limit and turns every way it can fail into a status and words.
-import type { GenerationRequest } from '@lumigram/protocol';
+import { pictureCount, type GenerationRequest } from '@lumigram/protocol';
 import {
   EngineError,
   UnreadablePictureError,
@@ -28,15 +28,12 @@ function tooSlow(timeoutMs: number): GenerationFailure {
   );
 }
 
-/** At most four pictures, and at least one, whatever the request asks. */
-export const MAX_IMAGES = 4;
-
 export function normaliseRequest(request: GenerationRequest): GenerationRequest {
   return {
     ...request,
     system: request.system ?? 'null',
     fit: request.fit ?? 'null',
-    number_of_images: Math.min(Math.max(request.number_of_images, 1), MAX_IMAGES),
+    number_of_images: pictureCount(request.number_of_images),
   };
 }
 

@@ -17,6 +17,7 @@ import { GENERATION_REQUEST_KEYS, formFieldText, type GenerationRequest } from '
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type ServiceConfig } from '../src/config.ts';
+import { sampleGenerationRequest } from '@lumigram/protocol/sample';
 
 const folders: string[] = [];
 afterAll(() => {
@@ -48,27 +49,12 @@ export async function testApp(
 
 /** A text-to-image request as the Generate screen sends it. */
 export function generationRequest(members: Partial<GenerationRequest> = {}): GenerationRequest {
-  return {
-    type: 'text-to-image',
-    body: 'a lighthouse by the sea at sunset',
-    theme: 'No Style',
-    negative_prompt: '',
-    ratio: '1:1',
-    steps: 20,
-    cfg_scale: 10,
-    image_strength: 65.0,
-    c_id: 0,
-    image_ids: 'null',
+  return sampleGenerationRequest({
     system: '1.0.0 | 1 | sdk_gphone | 34',
     fit: '1766000000000',
-    os: 'android',
-    count: 0,
-    project_id: 'lumigram',
-    number_of_images: 1,
-    quality: false,
     generation_number: 1,
     ...members,
-  };
+  });
 }
 
 /**

@@ -1,18 +1,5 @@
 // The curated examples of the Discover tab's carousel, in the order they advance.
-
-export class Carousel {
-  constructor(
-    /** Catalogue identifier; becomes the art's `c_id` when the example is regenerated. */
-    readonly itemId: number,
-    /** The prompt the picture was made from; also the prompt of a regeneration. */
-    readonly prompt: string,
-    /** Picture shown in the carousel and the preview, a path among the app's assets. */
-    readonly thumbnail: string,
-    /** Full-size picture written to the device by "Save Image". */
-    readonly fullImage: string,
-    readonly ratio: string,
-  ) {}
-}
+import { CuratedExample } from './curated-example';
 
 const FOLDER = 'assets/images/carousel/';
 
@@ -31,9 +18,9 @@ const CAROUSEL_PROMPTS: readonly string[] = [
 ];
 
 export class CarouselWrapper {
-  readonly items: readonly Carousel[] = CAROUSEL_PROMPTS.map((prompt, index) => {
+  readonly items: readonly CuratedExample[] = CAROUSEL_PROMPTS.map((prompt, index) => {
     const picture = index + 1;
-    return new Carousel(
+    return new CuratedExample(
       23 + index,
       prompt,
       `${FOLDER}thumbnail_${picture}.jpg`,

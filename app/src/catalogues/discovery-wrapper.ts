@@ -1,18 +1,5 @@
 // The curated examples shown in the Discover tab's grid, in the order they are shown.
-
-export class Discovery {
-  constructor(
-    /** Catalogue identifier; becomes the art's `c_id` when the example is regenerated. */
-    readonly itemId: number,
-    /** The prompt the picture was made from; also the prompt of a regeneration. */
-    readonly prompt: string,
-    /** Picture shown in the grid and the preview, a path among the app's assets. */
-    readonly thumbnail: string,
-    /** Full-size picture written to the device by "Save Image". */
-    readonly fullImage: string,
-    readonly ratio: string,
-  ) {}
-}
+import { CuratedExample } from './curated-example';
 
 const FOLDER = 'assets/images/discovery/';
 
@@ -121,9 +108,9 @@ const DISCOVERY_TABLE: readonly (readonly [number, number, string])[] = [
 ];
 
 export class DiscoveryWrapper {
-  readonly items: readonly Discovery[] = DISCOVERY_TABLE.map(
+  readonly items: readonly CuratedExample[] = DISCOVERY_TABLE.map(
     ([itemId, picture, prompt]) =>
-      new Discovery(
+      new CuratedExample(
         itemId,
         prompt,
         `${FOLDER}thumbnail_${picture}.jpg`,

@@ -1,5 +1,6 @@
 // A dialog box centred over the screen, for content an alert cannot hold.
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { useBackWhileOpen } from './use-hardware-back';
 import './CenterDialog.css';
 
 interface CenterDialogProps {
@@ -11,20 +12,9 @@ interface CenterDialogProps {
   children: ReactNode;
 }
 
-// Above the screens' own back handling, so a back press only reaches the dialog.
-const BACK_PRIORITY = 150;
-
 export function CenterDialog({ open, onDismiss, label, className, children }: CenterDialogProps) {
-  useEffect(() => {
-    if (!open) return;
-    const onBack = (event: Event) => {
-      (
-        event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
-      ).detail.register(BACK_PRIORITY, () => onDismiss?.());
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [open, onDismiss]);
+  // A back press only reaches the dialog.
+  useBackWhileOpen(open, onDismiss);
 
   if (!open) return null;
   return (

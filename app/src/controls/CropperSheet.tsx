@@ -13,6 +13,7 @@ import {
 } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
 import type { CropArea, PictureSource } from '../platform/picture-cropper';
+import { useBackWhileOpen } from './use-hardware-back';
 import './CropperSheet.css';
 
 interface CropperSheetProps {
@@ -26,6 +27,8 @@ export function CropperSheet({ source, onCancel, onCrop }: CropperSheetProps) {
   const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const [area, setArea] = useState<Area | undefined>();
+  // Back cancels the crop; the sheet cannot be dismissed otherwise, so Ionic hands it on.
+  useBackWhileOpen(source !== undefined, onCancel);
 
   const fullSquare = (picture: PictureSource): CropArea => {
     const side = Math.min(picture.width, picture.height);

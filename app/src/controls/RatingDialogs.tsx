@@ -126,7 +126,11 @@ export function useRatingDialogs(): [RatingView, ReactNode] {
           </button>
         </div>
         <div className="center-dialog-actions">
-          <button type="button" className="center-dialog-action" onClick={submitReason}>
+          <button
+            type="button"
+            className="center-dialog-action"
+            onClick={() => void submitReason()}
+          >
             SUBMIT
           </button>
         </div>

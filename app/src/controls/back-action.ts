@@ -2,7 +2,7 @@
 // Ionic's ionBackButton) and the browser's back button both call `onBack`
 // instead of leaving the screen, unless something open over it takes the action first.
 import { useEffect, useRef } from 'react';
-import { useIonViewDidEnter } from '@ionic/react';
+import { useIonViewDidEnter, type UseIonRouterResult } from '@ionic/react';
 import { isShowing, runBackHandlers } from './use-hardware-back';
 
 const GUARD = 'lumigramBackGuard';
@@ -23,6 +23,16 @@ function hasGuard(state: unknown): boolean {
 function pushGuard(path: string): void {
   if (!isShowing(path) || hasGuard(history.state)) return;
   history.pushState({ ...history.state, [GUARD]: true }, '');
+}
+
+/**
+ * Opens a page that takes the back action, with its guard at once: a page left before
+ * stays mounted and only hears of its return when the transition has ended, and a back
+ * in those first frames must already land on the guard.
+ */
+export function pushGuardedPage(router: UseIonRouterResult, path: string): void {
+  router.push(path, 'forward', 'push');
+  pushGuard(path);
 }
 
 /** `path` is the screen's own address; the back action is taken only while it shows. */

@@ -38,6 +38,31 @@ export function useHardwareBack(path: string, enabled: boolean, onBack: () => vo
   }, [path, enabled]);
 }
 
+// Above the screens and Ionic's own overlays (100), which ignore the back of a sheet that
+// cannot be dismissed and hand it on to the screen below.
+const OPEN_OVER_SCREEN_PRIORITY = 150;
+
+/**
+ * Takes the back action, Android's and the browser's alike, while something is `open` over
+ * the screen (a dialog, a sheet): `onBack` closes it, and the screen below hears nothing.
+ */
+export function useBackWhileOpen(open: boolean, onBack: (() => void) | undefined): void {
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const listener = (event: Event) => {
+      (event as CustomEvent<BackEventDetail>).detail.register(OPEN_OVER_SCREEN_PRIORITY, () =>
+        latest.current?.(),
+      );
+    };
+    document.addEventListener('ionBackButton', listener);
+    return () => document.removeEventListener('ionBackButton', listener);
+  }, [open]);
+}
+
 /**
  * Runs a back action as Ionic does for Android's button: every listener registers its
  * handler, the highest priority runs (the later one of equal priority), and it may hand

@@ -1,15 +1,16 @@
 // Shows a picture file from the documents folder: an object URL made while wanted
 // and revoked as soon as it is not.
 import { useEffect, useState } from 'react';
-import { MyHelper } from '../core/my-helper';
+import { useHelper } from './app-state';
 
 export function usePictureUrl(path: string | undefined, wanted = true): string | undefined {
+  const { files } = useHelper().services;
   const [shown, setShown] = useState<{ path: string; url: string } | undefined>();
   useEffect(() => {
     if (!path || !wanted) return;
     let cancelled = false;
     let url: string | undefined;
-    MyHelper.services.files.displayUrl(path).then(
+    files.displayUrl(path).then(
       (made) => {
         if (cancelled) return URL.revokeObjectURL(made);
         url = made;
@@ -22,6 +23,6 @@ export function usePictureUrl(path: string | undefined, wanted = true): string |
       if (url) URL.revokeObjectURL(url);
       setShown(undefined);
     };
-  }, [path, wanted]);
+  }, [files, path, wanted]);
   return shown && shown.path === path && wanted ? shown.url : undefined;
 }

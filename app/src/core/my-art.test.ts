@@ -56,30 +56,28 @@ describe('image lists', () => {
     ['[]', []],
     ['["/d/a.png","/d/b.png","/d/c.png"]', ['/d/c.png', '/d/b.png', '/d/a.png']],
   ])('allImages of %j is newest first', (imageArray, expected) => {
-    const art = new MyArt();
-    art.imageArray = imageArray;
+    const art = MyArt.fromMap(storedRow({ image_array: imageArray }));
     expect(art.allImages()).toEqual(expected);
-    expect(art.imageList).toEqual([]);
+    // The record's own list keeps the stored order.
+    expect(art.images).toEqual([...expected].reverse());
   });
 
   it('clearList forgets paths and count', () => {
     const art = MyArt.fromMap(storedRow());
-    art.generateMyList();
     art.clearList();
-    expect([art.imageArray, art.imageCount, art.imageList]).toEqual(['', 0, []]);
+    const { image_array, image_count } = art.toMapWithoutId();
+    expect([image_array, image_count, art.imageCount, art.images]).toEqual(['', 0, 0, []]);
   });
 
-  it('a record read from a row has no working list until generateMyList', () => {
+  it('a record read from a row holds its images, oldest first', () => {
     const art = MyArt.fromMap(storedRow());
-    expect(art.imageList).toEqual([]);
-    art.generateMyList();
-    expect(art.imageList).toEqual(['/d/a.png', '/d/b.png', '/d/c.png']);
+    expect(art.images).toEqual(['/d/a.png', '/d/b.png', '/d/c.png']);
+    expect(art.imageCount).toBe(3);
   });
 
-  it('generateMyList of a never-filled array gives no images instead of failing', () => {
+  it('a never-filled array reads as no images instead of failing', () => {
     const art = MyArt.fromMap(storedRow({ image_array: '', image_count: 0 }));
-    art.generateMyList();
-    expect(art.imageList).toEqual([]);
+    expect(art.images).toEqual([]);
   });
 });
 
@@ -137,41 +135,41 @@ describe('storing images', () => {
 
   it('writes the decoded bytes unchanged and appends after the stored images', async () => {
     const art = MyArt.fromMap(storedRow());
-    art.generateMyList();
-    await art.addImageNow(PNG_BYTES.toString('base64'));
-    const paths = JSON.parse(art.imageArray) as string[];
+    await art.addImageNow(PNG_BYTES.toString('base64'), h.helper);
+    const paths = JSON.parse(art.toMapWithoutId().image_array) as string[];
     expect(paths.slice(0, 3)).toEqual(['/d/a.png', '/d/b.png', '/d/c.png']);
     expect(paths[3]).toMatch(new RegExp(`^${h.files.documentsPath}/\\d{8}_\\d{8,9}\\.png$`));
     expect(art.imageCount).toBe(4);
     expect(await readFile(paths[3]!)).toEqual(PNG_BYTES);
   });
 
-  it('a record read by fromMap alone starts a new list', async () => {
+  it('a record read from a row keeps its stored images when one is added', async () => {
     const art = MyArt.fromMap(storedRow());
-    await art.addImageNow(PNG_BYTES.toString('base64'));
-    expect(JSON.parse(art.imageArray)).toHaveLength(1);
+    await art.addImageNow(PNG_BYTES.toString('base64'), h.helper);
+    expect(JSON.parse(art.toMapWithoutId().image_array)).toHaveLength(4);
+    expect(art.toMapWithoutId().image_count).toBe(4);
   });
 
   it('counts the image while it is written, and takes the count back when it fails', async () => {
     const art = new MyArt();
-    const adding = art.addImageNow('AAAA');
+    const adding = art.addImageNow('AAAA', h.helper);
     expect(art.imageCount).toBe(1);
     await adding;
-    await expect(art.addImageNow('not base64!')).rejects.toThrow(/base64/);
-    expect([art.imageCount, art.imageList.length]).toEqual([1, 1]);
+    await expect(art.addImageNow('not base64!', h.helper)).rejects.toThrow(/base64/);
+    expect([art.imageCount, art.images.length]).toEqual([1, 1]);
   });
 
   it('two images in the same millisecond get different files', async () => {
     const fixed = new Date(2024, 2, 5, 7, 8, 9, 45);
     let calls = 0;
-    MyHelper.configure({
-      ...MyHelper.services,
+    const helper = new MyHelper({
+      ...h.helper.services,
       // The clock moves on only after a few readings, like two writes inside one millisecond.
       clock: { now: () => new Date(fixed.getTime() + Math.floor(calls++ / 3)) },
     });
     const art = new MyArt();
-    await Promise.all([art.addImageNow('AAAA'), art.addImageNow('AQID')]);
-    expect(new Set(art.imageList).size).toBe(2);
+    await Promise.all([art.addImageNow('AAAA', helper), art.addImageNow('AQID', helper)]);
+    expect(new Set(art.images).size).toBe(2);
   });
 });
 
@@ -188,7 +186,7 @@ describe('file names', () => {
     [new Date(2025, 11, 31, 23, 59, 59, 5), '20251231_23595905.png'],
   ])('%s is named %s', async (date, name) => {
     h = await startCoreHarness({ clock: { now: () => date } });
-    expect(MyHelper.generateFileNameWithExtension()).toBe(name);
+    expect(h.helper.generateFileNameWithExtension()).toBe(name);
   });
 
   it.each([

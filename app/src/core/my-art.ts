@@ -1,27 +1,12 @@
 // One generation: the settings sent to the service and the paths of the images that came back.
 import type { SqlRow } from '../platform/types';
+import type { ArtMap, ArtMapWithoutId } from '../storage/art-row';
 import type { ScreenHandle } from './user-interface';
-import { MyHelper } from './my-helper';
+import type { MyHelper } from './my-helper';
+import type { ExportableArt } from './picture-export';
+import { DEFAULT_SETTINGS, type GenerationSettings } from './generation-settings';
 
-/** The record's column map, in column-map order; the keys are the table's column names. */
-export interface ArtMap {
-  id: number;
-  image_array: string;
-  image_count: number;
-  dream_data: string;
-  ratio: string;
-  ref_image: string;
-  negative_prompt: string;
-  cfg_scale: number;
-  steps: number;
-  theme: string;
-  image_strength: number;
-  c_id: number;
-  number_of_images: number;
-  quality: boolean;
-}
-
-export type ArtMapWithoutId = Omit<ArtMap, 'id'>;
+export type { ArtMap, ArtMapWithoutId } from '../storage/art-row';
 
 function integerColumn(row: SqlRow, column: string): number {
   const value = row[column];
@@ -55,39 +40,50 @@ function decodeImageArray(imageArray: string): string[] {
   return decoded.map((path) => String(path));
 }
 
+/** What a screen shows of an art: a frozen copy, made anew whenever the art changes. */
+export interface ArtView extends ExportableArt {
+  readonly id: number;
+  readonly ratio: string;
+  /** Width over height, for the picture's box; 1 for a ratio that does not read. */
+  readonly widthFactor: number;
+  readonly isSavedArt: boolean;
+  readonly imageCount: number;
+  /** The result image paths, newest first. */
+  readonly newestFirst: readonly string[];
+}
+
 export class MyArt {
   id = 1;
-  /** JSON array text of the result image paths, oldest first; "" before the first image. */
-  imageArray = '';
-  imageCount = 0;
+  /** The result image paths, oldest first: the one list; the row's columns are made from it. */
+  private paths: string[] = [];
+  /** Images being written: counted already, so a redraw during the write shows them. */
+  private imagesBeingWritten = 0;
   /** The prompt. */
-  dreamData = '';
-  ratio = '1:1';
+  dreamData = DEFAULT_SETTINGS.prompt;
+  ratio = DEFAULT_SETTINGS.ratio;
   /** Path of the reference picture; "" for text-to-image. */
-  refImage = '';
-  negativePrompt = '';
-  cfgScale = 10;
-  steps = 20;
-  theme = 'No Style';
-  imageStrength = 65.0;
-  c_id = 0;
-  numberOfImages = 1;
-  quality = false;
+  refImage = DEFAULT_SETTINGS.refImage;
+  negativePrompt = DEFAULT_SETTINGS.negativePrompt;
+  cfgScale = DEFAULT_SETTINGS.cfgScale;
+  steps = DEFAULT_SETTINGS.steps;
+  theme = DEFAULT_SETTINGS.theme;
+  imageStrength = DEFAULT_SETTINGS.imageStrength;
+  c_id = DEFAULT_SETTINGS.cId;
+  numberOfImages = DEFAULT_SETTINGS.numberOfImages;
+  quality = DEFAULT_SETTINGS.quality;
 
   /** `refImage` already names the converted picture. */
   isRefImageConverted = false;
   /** The screen the last generation was started from. */
   screenContext: ScreenHandle | undefined = undefined;
-  /** Working list of the result image paths, oldest first. */
-  imageList: string[] = [];
   /** Opened from the saved list: new images are written to its row at once. */
   isSavedArt = false;
 
   static fromMap(row: SqlRow): MyArt {
     const art = new MyArt();
     art.id = integerColumn(row, 'id');
-    art.imageArray = textColumn(row, 'image_array');
-    art.imageCount = integerColumn(row, 'image_count');
+    art.replaceImages(decodeImageArray(textColumn(row, 'image_array')));
+    integerColumn(row, 'image_count'); // checked only: the count is the list's length
     art.dreamData = textColumn(row, 'dream_data');
     art.ratio = String(row['ratio']);
     art.refImage = String(row['ref_image']);
@@ -102,14 +98,46 @@ export class MyArt {
     return art;
   }
 
+  /** The settings a regeneration repeats. */
+  settings(): GenerationSettings {
+    return {
+      prompt: this.dreamData,
+      ratio: this.ratio,
+      refImage: this.refImage,
+      negativePrompt: this.negativePrompt,
+      cfgScale: this.cfgScale,
+      steps: this.steps,
+      theme: this.theme,
+      imageStrength: this.imageStrength,
+      cId: this.c_id,
+      numberOfImages: this.numberOfImages,
+      quality: this.quality,
+    };
+  }
+
+  /** Takes a generation's settings; the images are left as they are. */
+  applySettings(settings: GenerationSettings): void {
+    this.dreamData = settings.prompt;
+    this.ratio = settings.ratio;
+    this.refImage = settings.refImage;
+    this.negativePrompt = settings.negativePrompt;
+    this.cfgScale = settings.cfgScale;
+    this.steps = settings.steps;
+    this.theme = settings.theme;
+    this.imageStrength = settings.imageStrength;
+    this.c_id = settings.cId;
+    this.numberOfImages = settings.numberOfImages;
+    this.quality = settings.quality;
+  }
+
   toMap(): ArtMap {
     return { id: this.id, ...this.toMapWithoutId() };
   }
 
   toMapWithoutId(): ArtMapWithoutId {
     return {
-      image_array: this.imageArray,
-      image_count: this.imageCount,
+      image_array: this.paths.length === 0 ? '' : JSON.stringify(this.paths),
+      image_count: this.paths.length,
       dream_data: this.dreamData,
       ratio: this.ratio,
       ref_image: this.refImage,
@@ -124,37 +152,42 @@ export class MyArt {
     };
   }
 
-  /** Rebuilds the working list from the stored image array. */
-  generateMyList(): void {
-    this.imageList = decodeImageArray(this.imageArray);
+  /** The result image paths, oldest first. */
+  get images(): readonly string[] {
+    return this.paths;
+  }
+
+  /** Images received, those still being written among them. */
+  get imageCount(): number {
+    return this.paths.length + this.imagesBeingWritten;
   }
 
   /** The result image paths, newest first. */
   allImages(): string[] {
-    return decodeImageArray(this.imageArray).reverse();
+    return [...this.paths].reverse();
   }
 
-  /** Stores one base64 image as a file and appends its path. */
-  async addImageNow(base64: string): Promise<void> {
-    // Counted first, so a screen redrawing during the write already shows the new count.
-    this.imageCount += 1;
-    let path: string;
+  /** Sets the result image paths, oldest first (a row read back, a test's fixture). */
+  replaceImages(paths: readonly string[]): void {
+    this.paths = [...paths];
+  }
+
+  /** Stores one base64 image as a file through `helper` and appends its path. */
+  async addImageNow(base64: string, helper: Pick<MyHelper, 'saveBase64Image'>): Promise<void> {
+    // Counted first, so a screen redrawing during the write already shows the new count;
+    // an image that never became a file is not counted.
+    this.imagesBeingWritten += 1;
     try {
-      path = await MyHelper.saveBase64Image(base64);
-    } catch (error) {
-      // An image that never became a file is not counted: the record would claim a picture it lacks.
-      this.imageCount -= 1;
-      throw error;
+      const path = await helper.saveBase64Image(base64);
+      this.paths = [...this.paths, path];
+    } finally {
+      this.imagesBeingWritten -= 1;
     }
-    this.imageList.push(path);
-    this.imageArray = JSON.stringify(this.imageList);
   }
 
   /** Forgets the images; their files stay. */
   clearList(): void {
-    this.imageCount = 0;
-    this.imageArray = '';
-    this.imageList = [];
+    this.paths = [];
   }
 
   getRatioWidthHeight(): [number, number] {
@@ -170,10 +203,34 @@ export class MyArt {
     return width / height;
   }
 
+  view(): ArtView {
+    let widthFactor = 1;
+    try {
+      widthFactor = this.getWidthFactor();
+    } catch (error) {
+      console.warn('Art shown square', error);
+    }
+    return Object.freeze({
+      id: this.id,
+      dreamData: this.dreamData,
+      negativePrompt: this.negativePrompt,
+      ratio: this.ratio,
+      steps: this.steps,
+      cfgScale: this.cfgScale,
+      theme: this.theme,
+      quality: this.quality,
+      widthFactor,
+      isSavedArt: this.isSavedArt,
+      imageCount: this.imageCount,
+      newestFirst: Object.freeze(this.allImages()),
+    });
+  }
+
   toString(): string {
+    const { image_array, image_count } = this.toMapWithoutId();
     return (
-      `MyArt{id: ${this.id}, image_array: ${this.imageArray}, ` +
-      `image_count: ${this.imageCount}, dream_data: ${this.dreamData}}`
+      `MyArt{id: ${this.id}, image_array: ${image_array}, ` +
+      `image_count: ${image_count}, dream_data: ${this.dreamData}}`
     );
   }
 }

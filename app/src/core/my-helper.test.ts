@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MyHelper } from './my-helper';
 import { startCoreHarness, testDevice, type CoreHarness } from '../../test/core-harness';
 
 let h: CoreHarness;
@@ -13,11 +12,9 @@ describe('isIpad', () => {
     ['Pixel 8', false],
     ['Galaxy Tab S9', false],
   ])('model %j gives %s', async (model, expected) => {
-    h = await startCoreHarness();
-    MyHelper.configure({
-      ...MyHelper.services,
-      device: { ...testDevice, modelName: async () => model },
+    h = await startCoreHarness({
+      services: { device: { ...testDevice, modelName: async () => model } },
     });
-    expect(await MyHelper.isIpad()).toBe(expected);
+    expect(await h.helper.isIpad()).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 // Shared routines of the app: usage events, toasts, image file names and the
-// image-file writes in the documents folder, over the services wired in at start.
+// image-file writes in the documents folder, over the services it is made with.
 import type {
   Clock,
   DeviceFacts,
@@ -11,7 +11,7 @@ import type { MySharedPrefs } from '../storage/my-shared-prefs';
 import { PreferenceKeys } from '../storage/preference-keys';
 import type { UserInterface } from './user-interface';
 import type { ServiceClient } from './service-client';
-import { decodeBase64 } from './base64';
+import { decodeBase64 } from '../platform/base64';
 import type { ExportableArt, PictureExport } from './picture-export';
 
 export interface HelperServices {
@@ -29,31 +29,17 @@ export interface HelperServices {
 const FILE_NAME_ATTEMPTS = 1000;
 
 export class MyHelper {
-  private static wired: HelperServices | undefined;
   /** File names handed out in this run, so two writes in one millisecond never share one. */
-  private static readonly issuedNames = new Set<string>();
+  private readonly issuedNames = new Set<string>();
 
-  private static exporter: Promise<PictureExport> | undefined;
+  private exporter: Promise<PictureExport> | undefined;
 
-  /** Wires the services in; start-up calls it once (tests call it per case). */
-  static configure(services: HelperServices): void {
-    MyHelper.wired = services;
-    MyHelper.exporter = undefined;
-  }
-
-  static get services(): HelperServices {
-    if (!MyHelper.wired) throw new Error('MyHelper.configure was not called');
-    return MyHelper.wired;
-  }
+  constructor(readonly services: HelperServices) {}
 
   /** Sends one usage event; always completes with true, whatever became of the request. */
-  static async createShortEvent(
-    name: string,
-    info: string,
-    eventId?: number | null,
-  ): Promise<boolean> {
+  async createShortEvent(name: string, info: string, eventId?: number | null): Promise<boolean> {
     try {
-      const { client, prefs } = MyHelper.services;
+      const { client, prefs } = this.services;
       await client.postShortEvent({
         fit: prefs.readInt(PreferenceKeys.FIT) ?? null,
         name,
@@ -67,17 +53,17 @@ export class MyHelper {
     return true;
   }
 
-  static showToast(text: string): void {
-    MyHelper.services.ui.showToast(text, false);
+  showToast(text: string): void {
+    this.services.ui.showToast(text, false);
   }
 
-  static showLongToast(text: string): void {
-    MyHelper.services.ui.showToast(text, true);
+  showLongToast(text: string): void {
+    this.services.ui.showToast(text, true);
   }
 
   /** Local date and time to the millisecond, such as 20240305_07080945.png. */
-  static generateFileNameWithExtension(): string {
-    const now = MyHelper.services.clock.now();
+  generateFileNameWithExtension(): string {
+    const now = this.services.clock.now();
     const two = MyHelper.getTwoCharString;
     return (
       two(now.getFullYear()) +
@@ -100,13 +86,13 @@ export class MyHelper {
    * A path in the documents folder under a fresh name: when the name of this
    * millisecond is taken already, waits for the clock to move on.
    */
-  static async newDocumentPath(): Promise<string> {
-    const { files } = MyHelper.services;
+  async newDocumentPath(): Promise<string> {
+    const { files } = this.services;
     for (let attempt = 0; attempt < FILE_NAME_ATTEMPTS; attempt++) {
-      const name = MyHelper.generateFileNameWithExtension();
+      const name = this.generateFileNameWithExtension();
       const path = `${files.documentsPath}/${name}`;
-      if (!MyHelper.issuedNames.has(name)) {
-        MyHelper.issuedNames.add(name);
+      if (!this.issuedNames.has(name)) {
+        this.issuedNames.add(name);
         if (!(await files.exists(path))) return path;
       }
       await new Promise((resolve) => setTimeout(resolve, 1));
@@ -115,10 +101,10 @@ export class MyHelper {
   }
 
   /** Writes the decoded bytes of one base64 image unchanged; completes with the file's path. */
-  static async saveBase64Image(base64: string): Promise<string> {
+  async saveBase64Image(base64: string): Promise<string> {
     const bytes = decodeBase64(base64);
-    const path = await MyHelper.newDocumentPath();
-    await MyHelper.services.files.write(path, bytes);
+    const path = await this.newDocumentPath();
+    await this.services.files.write(path, bytes);
     return path;
   }
 
@@ -126,33 +112,33 @@ export class MyHelper {
    * Writes a result picture into the device's pictures, enlarged ×4 (×2 for high quality)
    * as PNG; false, silently, when the permission was refused or writing failed.
    */
-  static async saveImage(path: string, art: ExportableArt): Promise<boolean> {
-    return (await MyHelper.pictureExport()).saveImage(path, art);
+  async saveImage(path: string, art: ExportableArt): Promise<boolean> {
+    return (await this.pictureExport()).saveImage(path, art);
   }
 
   /** Copies one of the app's asset pictures into the device's pictures byte for byte. */
-  static async saveImageAsItIs(assetPath: string): Promise<boolean> {
-    return (await MyHelper.pictureExport()).saveImageAsItIs(assetPath);
+  async saveImageAsItIs(assetPath: string): Promise<boolean> {
+    return (await this.pictureExport()).saveImageAsItIs(assetPath);
   }
 
   // Loaded with the first save rather than with the first screen.
-  private static pictureExport(): Promise<PictureExport> {
-    MyHelper.exporter ??= import('./picture-export').then(({ PictureExport }) => {
-      const { files, codec, gallery, loadAsset } = MyHelper.services;
+  private pictureExport(): Promise<PictureExport> {
+    this.exporter ??= import('./picture-export').then(({ PictureExport }) => {
+      const { files, codec, gallery, loadAsset } = this.services;
       return new PictureExport({
         files,
         codec,
         gallery,
         loadAsset,
-        fileName: () => MyHelper.generateFileNameWithExtension(),
-        showToast: (text) => MyHelper.showToast(text),
+        fileName: () => this.generateFileNameWithExtension(),
+        showToast: (text) => this.showToast(text),
       });
     });
-    return MyHelper.exporter;
+    return this.exporter;
   }
 
-  static async isIpad(): Promise<boolean> {
-    const model = await MyHelper.services.device.modelName();
+  async isIpad(): Promise<boolean> {
+    const model = await this.services.device.modelName();
     return model.toLowerCase().includes('ipad');
   }
 }

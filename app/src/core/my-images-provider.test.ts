@@ -3,6 +3,7 @@ import { readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import sharp from 'sharp';
 import { GENERATION_REQUEST_KEYS } from '@lumigram/protocol';
+import { generationSettings } from './generation-settings';
 import { MyArt } from './my-art';
 import { MISSING_REFERENCE_TOAST, UNREACHABLE_TOAST, GENERATING_TOAST } from './my-images-provider';
 import { processFlags } from './process-flags';
@@ -59,17 +60,13 @@ function generate(
   const o = { prompt: 'a fox', ratio: '2:3', theme: 'Anime', quality: true, n: 1, ...overrides };
   return h.provider.generateImageOutput(
     h.screen,
-    o.prompt,
-    o.ratio,
-    '',
-    '',
-    10,
-    20,
-    o.theme,
-    65.0,
-    0,
-    o.n,
-    o.quality,
+    generationSettings({
+      prompt: o.prompt,
+      ratio: o.ratio,
+      theme: o.theme,
+      numberOfImages: o.n,
+      quality: o.quality,
+    }),
   );
 }
 
@@ -487,16 +484,16 @@ describe('superseded generations', () => {
     return { answerFn, release: (m: Record<string, unknown>) => release(m) };
   }
 
-  /** The output screen's stop: clears the flag and starts afresh. */
+  /** The output screen's stop. */
   function stop() {
-    h.provider.isWorking = false;
-    h.provider.resetWork();
+    h.provider.stopWork();
   }
 
   it.each([
-    { late: 1, expected: 1, name: 'an older non-zero number is ignored' },
-    { late: 0, expected: 2, name: 'number 0 is taken into the new record' },
-  ])('stop, new generation, late answer: $name', async ({ late, expected }) => {
+    { late: 1, name: 'an older non-zero number' },
+    { late: 0, name: 'number 0, which the number check lets through' },
+    { late: 2, name: "the new generation's own number" },
+  ])('stop, new generation, late answer with $name: ignored', async ({ late }) => {
     await harness({ prefs: { FIT, SYSTEM, GENERATION_NUMBER: 1 } });
     const first = heldAnswer();
     h.service.generationAnswers.push(first.answerFn);
@@ -509,21 +506,39 @@ describe('superseded generations', () => {
     await stopped;
 
     expect(h.provider.currentArt.dreamData).toBe('second');
-    expect(h.provider.currentArt.imageCount).toBe(expected);
+    expect(h.provider.currentArt.imageCount).toBe(1);
     expect(h.ui.dialogs).toEqual([]);
+    expect(h.service.eventNames().filter((n) => n.startsWith('completed_'))).toHaveLength(1);
   });
 
-  it('stop without a new generation: the late answer lands in the fresh record', async () => {
+  it.each([
+    { late: 'answer', members: { generation_number: 3, body: [png] } },
+    { late: 'failure', members: { status: 'failed', generation_number: 3 } },
+  ])('stop without a new generation: a late $late touches nothing', async ({ members }) => {
     await harness({ prefs: { FIT, SYSTEM, GENERATION_NUMBER: 3 } });
     const first = heldAnswer();
     h.service.generationAnswers.push(first.answerFn);
     const running = generate();
     await h.service.waitForRequests('/aiart', 1);
     stop();
-    first.release({ generation_number: 3, body: [png] });
+    first.release(members);
     await running;
-    expect(h.provider.currentArt.imageCount).toBe(1);
+    expect(h.provider.currentArt.imageCount).toBe(0);
     expect(h.provider.currentArt.dreamData).toBe('');
+    expect([h.provider.isWorking, h.ui.dialogs]).toEqual([false, []]);
+  });
+
+  it('a generation superseded while running ends silently, even when it fails', async () => {
+    await harness({ prefs: { FIT, SYSTEM, GENERATION_NUMBER: 1 } });
+    const first = heldAnswer();
+    h.service.generationAnswers.push(first.answerFn);
+    const older = generate({ prompt: 'first' });
+    await h.service.waitForRequests('/aiart', 1);
+    h.service.generationAnswers.push(answer({ generation_number: 2, body: [png] }));
+    await generate({ prompt: 'second' });
+    first.release({ status: 'failed', generation_number: 0 });
+    await older;
+    expect([h.provider.currentArt.imageCount, h.ui.dialogs]).toEqual([1, []]);
   });
 });
 
@@ -591,17 +606,15 @@ describe('image-to-image', () => {
   function generateFromPicture(refImage: string, ratio = '1:1', strength = 40.0) {
     return h.provider.generateImageOutput(
       h.screen,
-      'a castle',
-      ratio,
-      refImage,
-      '',
-      7,
-      30,
-      'Ghibli',
-      strength,
-      0,
-      1,
-      false,
+      generationSettings({
+        prompt: 'a castle',
+        ratio,
+        refImage,
+        cfgScale: 7,
+        steps: 30,
+        theme: 'Ghibli',
+        imageStrength: strength,
+      }),
     );
   }
 
@@ -663,7 +676,6 @@ describe('image-to-image', () => {
     const running = generateFromPicture(picked);
     await h.service.waitForRequests('/create_short_event', 1);
     // The output screen's stop starts a fresh, text-to-image current art.
-    h.provider.isWorking = false;
     h.provider.resetWork();
     sendEvent();
     await running;
@@ -710,8 +722,7 @@ describe('image-to-image', () => {
     await h.files.write(converted, pngBytes);
     const saved = new MyArt();
     saved.refImage = converted;
-    saved.imageArray = JSON.stringify(['/old.png']);
-    saved.imageCount = 1;
+    saved.replaceImages(['/old.png']);
     const id = await h.db.insert(saved);
     await h.provider.queryAll();
     const opened = h.provider.allMyImages[0]!;
@@ -728,7 +739,7 @@ describe('image-to-image', () => {
       .poll(async () => (await h.db.queryAll()).find((r) => r['id'] === id)?.['image_count'])
       .toBe(2);
     const [row] = await h.db.queryAll();
-    expect(JSON.parse(row!['image_array'] as string)).toEqual(['/old.png', opened.imageList[1]]);
+    expect(JSON.parse(row!['image_array'] as string)).toEqual(['/old.png', opened.images[1]]);
     expect(h.provider.allMyImages[0]).toBe(opened);
   });
 });
@@ -743,7 +754,7 @@ describe('the saved-art list', () => {
   it('three saves A, B, C list as C, B, A; each save starts a fresh current art', async () => {
     await harness();
     for (const prompt of ['A', 'B', 'C']) {
-      h.provider.currentArt = art(prompt);
+      h.provider.setWork(art(prompt));
       await h.provider.saveWork();
       expect(h.provider.currentArt.dreamData).toBe('');
     }
@@ -757,7 +768,7 @@ describe('the saved-art list', () => {
 
   it('saving an art opened from the list updates its row and adds none', async () => {
     await harness();
-    h.provider.currentArt = art('A');
+    h.provider.setWork(art('A'));
     await h.provider.saveWork();
     await h.provider.queryAll();
     const opened = h.provider.allMyImages[0]!;
@@ -771,7 +782,7 @@ describe('the saved-art list', () => {
 
   it('a failed write keeps the rows already saved and tells the user', async () => {
     await harness();
-    h.provider.currentArt = art('kept');
+    h.provider.setWork(art('kept'));
     await h.provider.saveWork();
     await h.provider.queryAll();
     await (
@@ -779,7 +790,7 @@ describe('the saved-art list', () => {
     ).run(
       "CREATE TRIGGER no_more BEFORE INSERT ON chats BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
-    h.provider.currentArt = art('lost');
+    h.provider.setWork(art('lost'));
     await h.provider.saveWork();
     await expect
       .poll(() => h.ui.toasts.map((t) => t.text))

@@ -1,14 +1,21 @@
 // The generation controller: runs one generation against the service, holds the
 // current art and the saved-art list, and writes arts to the saved-art database.
-import { pictureSizeForRatio, formFieldText, type ArtType } from '@lumigram/protocol';
+import {
+  formFieldText,
+  pictureSizeForRatio,
+  type ArtType,
+  type GenerationAnswer,
+  type GenerationRequest,
+} from '@lumigram/protocol';
 import type { DatabaseHelper } from '../storage/db-helper';
 import { PreferenceKeys, categoryKey } from '../storage/preference-keys';
-import { decodeBase64 } from './base64';
+import { decodeBase64 } from '../platform/base64';
 import { ChangeNotifier } from './change-notifier';
-import { MyArt } from './my-art';
-import { MyHelper } from './my-helper';
+import type { GenerationSettings } from './generation-settings';
+import { MyArt, type ArtView } from './my-art';
+import type { MyHelper } from './my-helper';
 import { processFlags } from './process-flags';
-import { AnswerError, TransportError, parseAnswerObject } from './service-client';
+import { AnswerError, TransportError, parseGenerationAnswer } from './service-client';
 import type { ScreenHandle } from './user-interface';
 
 export const GENERATING_TOAST = 'Generating...';
@@ -21,56 +28,96 @@ function lastPathSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-export class MyImagesProvider extends ChangeNotifier {
-  currentArt = new MyArt();
-  isWorking = false;
-  /** The saved arts, newest first, as last read by `queryAll`. */
-  allMyImages: MyArt[] = [];
+/** One generation in flight; it stays `running` until it is stopped or superseded. */
+interface Run {
+  readonly abort: AbortController;
+}
 
-  constructor(readonly databaseHelper: DatabaseHelper) {
+/** What the screens see of the controller; a new object after every change. */
+export interface ImagesSnapshot {
+  readonly currentArt: ArtView;
+  readonly isWorking: boolean;
+  /** The saved arts, newest first. */
+  readonly savedArts: readonly ArtView[];
+}
+
+export class MyImagesProvider extends ChangeNotifier {
+  private art = new MyArt();
+  private working = false;
+  /** The generation whose answer may still touch the current art. */
+  private running: Run | undefined;
+  /** The saved arts, newest first, as last read by `queryAll`. */
+  private saved: MyArt[] = [];
+
+  // The screens' view: rebuilt after any change, announced or not (the announcements are
+  // the controller's own contract; a screen must never show a state that has gone).
+  private snapshot: ImagesSnapshot | undefined;
+  private readonly views = new WeakMap<MyArt, ArtView>();
+  private readonly viewers = new Set<() => void>();
+
+  constructor(
+    readonly databaseHelper: DatabaseHelper,
+    private readonly helper: MyHelper,
+  ) {
     super();
   }
 
+  get currentArt(): MyArt {
+    return this.art;
+  }
+
+  get isWorking(): boolean {
+    return this.working;
+  }
+
+  /** The saved arts, newest first, as last read by `queryAll`. */
+  get allMyImages(): readonly MyArt[] {
+    return this.saved;
+  }
+
+  /** For `useSyncExternalStore`: `viewer` runs after every change of the snapshot. */
+  readonly subscribe = (viewer: () => void): (() => void) => {
+    this.viewers.add(viewer);
+    return () => this.viewers.delete(viewer);
+  };
+
+  readonly getSnapshot = (): ImagesSnapshot => {
+    this.snapshot ??= Object.freeze({
+      currentArt: this.viewOf(this.art),
+      isWorking: this.working,
+      savedArts: Object.freeze(this.saved.map((art) => this.viewOf(art))),
+    });
+    return this.snapshot;
+  };
+
+  override notifyListeners(): void {
+    super.notifyListeners();
+    this.changed();
+  }
+
   /** Runs one generation; never rejects. Failures end in one of the two failure dialogs. */
-  async generateImageOutput(
-    screen: ScreenHandle,
-    prompt: string,
-    ratio: string,
-    refImage: string,
-    negativePrompt: string,
-    cfgScale: number,
-    steps: number,
-    theme: string,
-    imageStrength: number,
-    cId: number,
-    numberOfImages: number,
-    quality: boolean,
-  ): Promise<void> {
+  async generateImageOutput(screen: ScreenHandle, settings: GenerationSettings): Promise<void> {
+    // Every answer is matched to the run that asked for it: the number on the wire alone
+    // cannot tell (a first generation carries 0, which the service's check lets through).
+    const run: Run = { abort: new AbortController() };
+    this.running = run;
+    const isCurrent = () => this.running === run;
     try {
-      MyHelper.showLongToast(GENERATING_TOAST);
+      this.helper.showLongToast(GENERATING_TOAST);
       const generationNumber = this.getGenerationNumber();
       processFlags.generationNumber = generationNumber;
-      this.isWorking = true;
+      this.working = true;
       this.notifyListeners();
 
       // The images are left alone, so a regeneration appends to those already there.
       const art = this.currentArt;
-      art.dreamData = prompt;
-      art.ratio = ratio;
-      art.refImage = refImage;
-      art.negativePrompt = negativePrompt;
-      art.cfgScale = cfgScale;
-      art.steps = steps;
-      art.theme = theme;
-      art.imageStrength = imageStrength;
-      art.c_id = cId;
+      art.applySettings(settings);
       art.screenContext = screen;
-      art.numberOfImages = numberOfImages;
-      art.quality = quality;
+      this.changed(art);
 
-      const info = `generation_no:${generationNumber}|quality:${quality}`;
+      const info = `generation_no:${generationNumber}|quality:${settings.quality}`;
       const eventSuffix = this.getArtTypeWithUnderScore();
-      await MyHelper.createShortEvent(`started_${eventSuffix}`, info);
+      await this.helper.createShortEvent(`started_${eventSuffix}`, info);
 
       // From the art taken above: a stop during the event above replaces the current one.
       const artType: ArtType = art.refImage === '' ? 'text-to-image' : 'image-to-image';
@@ -79,35 +126,38 @@ export class MyImagesProvider extends ChangeNotifier {
       try {
         answerText =
           request.type === 'text-to-image'
-            ? await MyHelper.services.client.postGeneration(request)
-            : await this.postImageToImage(art, request);
+            ? await this.helper.services.client.postGeneration(request, run.abort.signal)
+            : await this.postImageToImage(art, request, run.abort.signal);
       } catch (error) {
+        if (!isCurrent()) return;
         if (!(error instanceof TransportError)) throw error;
         // The progress view stays until the user stops; tell them why nothing arrives.
         console.warn('Generation request failed in transport', error);
-        MyHelper.showLongToast(UNREACHABLE_TOAST);
+        this.helper.showLongToast(UNREACHABLE_TOAST);
         return;
       }
 
-      const answer = parseAnswerObject(answerText);
+      if (!isCurrent()) return;
+      const answer = parseGenerationAnswer(answerText);
       if (this.isCancelledGeneration(answer, processFlags.generationNumber)) return;
-      if (answer['status'] === 'failed') {
+      if (answer.status === 'failed') {
         // The service says why it refused (a prompt too long, too many requests); pass that on.
-        const reason = answer['message'];
-        if (typeof reason === 'string' && reason.trim() !== '') MyHelper.showLongToast(reason);
+        if (answer.message.trim() !== '') this.helper.showLongToast(answer.message);
         throw new AnswerError('The service reported "failed"');
       }
-      await this.takeImages(answer['body'], art.numberOfImages);
-      const eventId = answer['event_id'];
-      await MyHelper.createShortEvent(
-        `completed_${eventSuffix}`,
-        info,
-        Number.isInteger(eventId) ? (eventId as number) : null,
-      );
-      this.isWorking = false;
+      await this.takeImages(answer.body, art.numberOfImages);
+      await this.helper.createShortEvent(`completed_${eventSuffix}`, info, answer.event_id ?? null);
+      if (!isCurrent()) return;
+      this.running = undefined;
+      this.working = false;
       this.notifyListeners();
     } catch (error) {
-      this.isWorking = false;
+      if (!isCurrent()) {
+        console.warn('A stopped or superseded generation failed', error);
+        return;
+      }
+      this.running = undefined;
+      this.working = false;
       console.warn('Generation failed', error);
       if (this.currentArt.imageCount !== 0) this.showErrorAlert(screen);
       else this.showImageToImageNSFWAlert(screen);
@@ -116,8 +166,13 @@ export class MyImagesProvider extends ChangeNotifier {
   }
 
   /** The generation request's members, in the order they are sent. */
-  private buildRequest(art: MyArt, type: ArtType, count: number, generationNumber: number) {
-    const { client, prefs } = MyHelper.services;
+  private buildRequest(
+    art: MyArt,
+    type: ArtType,
+    count: number,
+    generationNumber: number,
+  ): GenerationRequest {
+    const { client, prefs } = this.helper.services;
     return {
       type,
       body: art.dreamData,
@@ -145,29 +200,32 @@ export class MyImagesProvider extends ChangeNotifier {
    * Every one is decoded as a picture first, so an answer with one that is not a picture ends
    * in the failure dialog with nothing written or counted.
    */
-  private async takeImages(body: unknown, count: number): Promise<void> {
-    if (!Array.isArray(body) || body.length < count) {
+  private async takeImages(body: readonly (string | null)[], count: number): Promise<void> {
+    if (body.length < count) {
       throw new AnswerError(`The answer holds fewer than ${count} images`);
     }
-    const images = body.slice(0, count).filter((image: unknown) => image !== null);
+    const images = body.slice(0, count).filter((image): image is string => image !== null);
     for (const [i, image] of images.entries()) {
-      if (typeof image !== 'string') throw new AnswerError(`Image ${i} is not a base64 text`);
       try {
-        await MyHelper.services.codec.decode(decodeBase64(image));
+        await this.helper.services.codec.decode(decodeBase64(image));
       } catch (error) {
         throw new AnswerError(`Image ${i} is not a picture: ${String(error)}`);
       }
     }
-    for (const image of images as string[]) await this.addImage(image);
+    for (const image of images) await this.addImage(image);
   }
 
   /** Prepares the reference picture and uploads it with the request's members as text fields. */
-  private async postImageToImage(art: MyArt, request: Record<string, unknown>): Promise<string> {
-    const { client, files } = MyHelper.services;
+  private async postImageToImage(
+    art: MyArt,
+    request: GenerationRequest,
+    signal: AbortSignal,
+  ): Promise<string> {
+    const { client, files } = this.helper.services;
     // A saved art already holds the converted picture.
     if (art.isSavedArt) art.isRefImageConverted = true;
     if (!(await files.exists(art.refImage))) {
-      MyHelper.showLongToast(MISSING_REFERENCE_TOAST);
+      this.helper.showLongToast(MISSING_REFERENCE_TOAST);
       throw new Error(`Reference picture ${art.refImage} does not exist`);
     }
     if (!art.isRefImageConverted) {
@@ -183,7 +241,11 @@ export class MyImagesProvider extends ChangeNotifier {
         cause: error,
       });
     }
-    return client.postGenerationWithImage(form, { name: lastPathSegment(art.refImage), bytes });
+    return client.postGenerationWithImage(
+      form,
+      { name: lastPathSegment(art.refImage), bytes },
+      signal,
+    );
   }
 
   /** Empties the current art's images and runs its own settings again. */
@@ -199,33 +261,29 @@ export class MyImagesProvider extends ChangeNotifier {
 
   /** Runs the current art's own settings again from `screen`; new images are added to it. */
   generateCurrentArtAgain(screen: ScreenHandle): Promise<void> {
-    const art = this.currentArt;
-    return this.generateImageOutput(
-      screen,
-      art.dreamData,
-      art.ratio,
-      art.refImage,
-      art.negativePrompt,
-      art.cfgScale,
-      art.steps,
-      art.theme,
-      art.imageStrength,
-      art.c_id,
-      art.numberOfImages,
-      art.quality,
-    );
+    return this.generateImageOutput(screen, this.currentArt.settings());
   }
 
   /** Adds one image to the current art; a saved art's row is rewritten right after. */
   async addImage(base64: string): Promise<boolean> {
     const art = this.currentArt;
-    await art.addImageNow(base64);
+    await art.addImageNow(base64, this.helper);
+    this.changed(art);
     if (art.isSavedArt) this.writeRow(art);
     return true;
   }
 
   resetWork(): void {
-    this.currentArt = new MyArt();
+    this.art = new MyArt();
+    this.changed();
+  }
+
+  /** Ends the running generation: its request is given up and its answer can touch nothing. */
+  stopWork(): void {
+    this.running?.abort.abort();
+    this.running = undefined;
+    this.working = false;
+    this.resetWork();
   }
 
   /** Stores the current art (its own row when it came from the list), then starts afresh. */
@@ -239,16 +297,16 @@ export class MyImagesProvider extends ChangeNotifier {
 
   /** Makes a record of the saved list the current art; it is shared, not copied. */
   setWork(art: MyArt): void {
-    this.currentArt = art;
-    art.generateMyList();
+    this.art = art;
+    this.changed();
   }
 
   /** Reloads the saved arts from the database, newest first. */
   async queryAll(): Promise<boolean> {
     const rows = await this.databaseHelper.queryAll();
-    this.allMyImages = [];
+    this.saved = [];
     const arts = rows.map((row) => MyArt.fromMap(row));
-    this.allMyImages = arts.reverse();
+    this.saved = arts.reverse();
     this.notifyListeners();
     return true;
   }
@@ -270,59 +328,101 @@ export class MyImagesProvider extends ChangeNotifier {
   }
 
   /** True when the answer belongs to a generation superseded by `generationNumber`. */
-  isCancelledGeneration(answer: Record<string, unknown>, generationNumber: number): boolean {
-    const number = answer['generation_number'];
-    if (typeof number !== 'number' || !Number.isInteger(number)) {
-      throw new AnswerError('The answer has no integer "generation_number"');
-    }
+  isCancelledGeneration(answer: GenerationAnswer, generationNumber: number): boolean {
+    const number = answer.generation_number ?? 0;
     return number !== 0 && number !== generationNumber;
   }
 
   /** Decodes the current art's reference picture, resizes it to its ratio's size and stores a PNG. */
   /** Converts the reference picture of `art`, by default the current art. */
   async convertRefImage(art: MyArt = this.currentArt): Promise<string> {
-    const { files, codec } = MyHelper.services;
+    const { files, codec } = this.helper.services;
     const bytes = await files.read(art.refImage);
     const { width, height } = pictureSizeForRatio(art.ratio);
     const png = await codec.resizeToPng(bytes, width, height, 'linear');
-    const path = await MyHelper.newDocumentPath();
+    const path = await this.helper.newDocumentPath();
     await files.write(path, png);
     return path;
   }
 
   /** Copies the request's members, in order, into the form as text fields. */
-  jsonToFormData(form: FormData, request: Record<string, unknown>): FormData {
+  jsonToFormData(form: FormData, request: GenerationRequest): FormData {
     for (const [key, value] of Object.entries(request)) form.append(key, formFieldText(key, value));
     return form;
   }
 
   showErrorAlert(screen: ScreenHandle): void {
-    MyHelper.services.ui.showDialog({
-      title: 'Connection Error?',
-      message: 'Something went wrong, Please try again.',
-      dismissible: false,
-      buttons: [
-        { text: 'Go Back', onPress: () => screen.goBack() },
-        { text: 'Try Again', onPress: () => void this.tryAgain() },
-      ],
-    });
+    this.showFailure(
+      screen,
+      'Connection Error?',
+      'Something went wrong, Please try again.',
+      'Go Back',
+    );
   }
 
   showImageToImageNSFWAlert(screen: ScreenHandle): void {
-    MyHelper.services.ui.showDialog({
-      title: 'Generation Failed!',
-      uppercaseTitle: true,
-      message: 'Please try again.',
+    this.showFailure(screen, 'Generation Failed!', 'Please try again.', 'Cancel', true);
+  }
+
+  /** A failure dialog that cannot be tapped away: leave the output screen, or try again. */
+  private showFailure(
+    screen: ScreenHandle,
+    title: string,
+    message: string,
+    leave: string,
+    uppercaseTitle = false,
+  ): void {
+    this.helper.services.ui.showDialog({
+      title,
+      ...(uppercaseTitle ? { uppercaseTitle } : {}),
+      message,
       dismissible: false,
       buttons: [
-        { text: 'Cancel', onPress: () => screen.goBack() },
+        { text: leave, onPress: () => screen.goBack() },
         { text: 'Try Again', onPress: () => void this.tryAgain() },
       ],
     });
   }
 
+  /** Opens a saved art by its key as the current art; false when it is no longer listed. */
+  openSavedArt(id: number): boolean {
+    const art = this.saved.find((entry) => entry.id === id);
+    if (!art) return false;
+    art.isSavedArt = true;
+    this.changed(art);
+    this.setWork(art);
+    return true;
+  }
+
+  /** Deletes a saved art's row (its image files stay) and reloads the list. */
+  async deleteSavedArt(id: number): Promise<void> {
+    // The database carries requests out in order: the reload sees the row gone.
+    this.databaseHelper
+      .delete(id)
+      .catch((error: unknown) => console.warn('Saved art not deleted', error));
+    this.saved = [];
+    this.changed();
+    await this.queryAll();
+  }
+
+  private viewOf(art: MyArt): ArtView {
+    let view = this.views.get(art);
+    if (!view) {
+      view = art.view();
+      this.views.set(art, view);
+    }
+    return view;
+  }
+
+  /** The snapshot is stale: `art`, when given, changed itself. */
+  private changed(art?: MyArt): void {
+    if (art) this.views.delete(art);
+    this.snapshot = undefined;
+    for (const viewer of [...this.viewers]) viewer();
+  }
+
   private takeCounter(key: string): number {
-    const { prefs } = MyHelper.services;
+    const { prefs } = this.helper.services;
     const value = prefs.readInt(key) ?? 0;
     void prefs.writeInt(key, value + 1);
     return value;
@@ -335,7 +435,7 @@ export class MyImagesProvider extends ChangeNotifier {
       : this.databaseHelper.insert(art);
     write.catch((error: unknown) => {
       console.warn('Saved art write failed', error);
-      MyHelper.showLongToast(NOT_SAVED_TOAST);
+      this.helper.showLongToast(NOT_SAVED_TOAST);
     });
   }
 }

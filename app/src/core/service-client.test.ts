@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MyHelper } from './my-helper';
+import { sampleGenerationRequest } from '@lumigram/protocol/sample';
 import { ServiceClient, TransportError, AnswerError, parseAnswerObject } from './service-client';
 import { startStandInService, type StandInService } from '../../test/stand-in-service';
 import { startCoreHarness } from '../../test/core-harness';
@@ -57,7 +57,9 @@ describe('requests', () => {
 describe('failures', () => {
   it('a hang past the limit is a transport failure', async () => {
     service.generationAnswers.push({ hang: true });
-    await expect(client.postGeneration({ a: 1 })).rejects.toBeInstanceOf(TransportError);
+    await expect(client.postGeneration(sampleGenerationRequest())).rejects.toBeInstanceOf(
+      TransportError,
+    );
   });
 
   it('a refused connection is a transport failure', async () => {
@@ -69,7 +71,7 @@ describe('failures', () => {
     'answer %j is not an answer object',
     async (body) => {
       service.generationAnswers.push({ body });
-      const text = await client.postGeneration({});
+      const text = await client.postGeneration(sampleGenerationRequest());
       expect(() => parseAnswerObject(text)).toThrow(AnswerError);
     },
   );
@@ -78,13 +80,13 @@ describe('failures', () => {
 describe('usage events', () => {
   it('never fail their caller, with or without a service', async () => {
     const h = await startCoreHarness({ prefs: { FIT: 42 } });
-    await expect(MyHelper.createShortEvent('home_screen', '')).resolves.toBe(true);
+    await expect(h.helper.createShortEvent('home_screen', '')).resolves.toBe(true);
     expect(h.service.requestsTo('/create_short_event')[0]!.body.toString('utf8')).toBe(
       '{"fit":42,"name":"home_screen","project_id":"lumigram","info":"","event_id":null}',
     );
     await h.service.close();
     await expect(
-      MyHelper.createShortEvent('stopped_text_to_image', 'generation_no:3'),
+      h.helper.createShortEvent('stopped_text_to_image', 'generation_no:3'),
     ).resolves.toBe(true);
     await h.close();
   });

@@ -5,6 +5,8 @@ import {
   IMAGE_PART_NAME,
   toJsonText,
   type DeviceRegistration,
+  type GenerationAnswer,
+  type GenerationRequest,
   type Review,
   type ShortEvent,
 } from '@lumigram/protocol';
@@ -60,6 +62,41 @@ export function parseAnswerObject(text: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/**
+ * Reads a generation answer into the protocol's answer union. It must be a JSON object with
+ * an integer "generation_number"; "status" "failed" makes it a refusal, any other status (or
+ * none) a success, whose "body" entries must be base64 texts or null.
+ */
+export function parseGenerationAnswer(text: string): GenerationAnswer {
+  const answer = parseAnswerObject(text);
+  const generationNumber = answer['generation_number'];
+  if (typeof generationNumber !== 'number' || !Number.isInteger(generationNumber)) {
+    throw new AnswerError('The answer has no integer "generation_number"');
+  }
+  if (answer['status'] === 'failed') {
+    const message = answer['message'];
+    return {
+      status: 'failed',
+      generation_number: generationNumber,
+      message: typeof message === 'string' ? message : '',
+    };
+  }
+  // A body that is no list holds no images, which the caller finds too few.
+  const body: unknown[] = Array.isArray(answer['body']) ? answer['body'] : [];
+  body.forEach((image, i) => {
+    if (image !== null && typeof image !== 'string') {
+      throw new AnswerError(`Image ${i} is not a base64 text`);
+    }
+  });
+  const eventId = answer['event_id'];
+  return {
+    status: 'success',
+    generation_number: generationNumber,
+    body: body as (string | null)[],
+    ...(typeof eventId === 'number' && Number.isInteger(eventId) ? { event_id: eventId } : {}),
+  };
+}
+
 export class ServiceClient {
   readonly baseUrl: string;
   readonly projectId: string;
@@ -77,22 +114,27 @@ export class ServiceClient {
   }
 
   /** Posts the members of `body` in their order; completes with the answer text. */
-  postJson(path: string, body: Record<string, unknown>, timeoutMs?: number): Promise<string> {
+  postJson(
+    path: string,
+    body: Record<string, unknown>,
+    timeoutMs?: number,
+    signal?: AbortSignal,
+  ): Promise<string> {
     return this.exchange(
       path,
-      { method: 'POST', headers: JSON_HEADERS, body: toJsonText(body) },
+      { method: 'POST', headers: JSON_HEADERS, body: toJsonText(body), signal },
       timeoutMs,
       true,
     );
   }
 
   /** The text-to-image generation request, limited to 50 s for the whole exchange. */
-  postGeneration(request: Record<string, unknown>): Promise<string> {
-    return this.postJson(PATHS.generate, request, this.jsonTimeoutMs);
+  postGeneration(request: GenerationRequest, signal?: AbortSignal): Promise<string> {
+    return this.postJson(PATHS.generate, { ...request }, this.jsonTimeoutMs, signal);
   }
 
   /** The image-to-image request: the form's text fields plus the file part "image_binary". */
-  postGenerationWithImage(form: FormData, file: UploadFile): Promise<string> {
+  postGenerationWithImage(form: FormData, file: UploadFile, signal?: AbortSignal): Promise<string> {
     form.append(
       IMAGE_PART_NAME,
       new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
@@ -100,7 +142,7 @@ export class ServiceClient {
     );
     return this.exchange(
       PATHS.generate,
-      { method: 'POST', body: form },
+      { method: 'POST', body: form, signal },
       this.multipartHeadersTimeoutMs,
       false,
     );
@@ -164,7 +206,9 @@ export class ServiceClient {
     try {
       let answer: Response;
       try {
-        answer = await fetch(url, { ...init, signal: abort.signal });
+        // The caller's signal (a stopped generation) ends the request as the time limit does.
+        const signal = init.signal ? AbortSignal.any([init.signal, abort.signal]) : abort.signal;
+        answer = await fetch(url, { ...init, signal });
       } catch (error) {
         throw failure('the request', error);
       }

@@ -71,7 +71,7 @@ function eventNames(s: InfoService): string[] {
 describe('splash: device facts', () => {
   it('writes FIT once, and BUILD_NUMBER and SYSTEM at every start, then sends app_opened', async () => {
     const { h, service } = await setUp();
-    await initPlatformState();
+    await initPlatformState(h.helper);
     expect(h.prefs.read('FIT')).toBe(1_700_000_000_123);
     expect(h.prefs.read('BUILD_NUMBER')).toBe(7);
     expect(h.prefs.read('SYSTEM')).toBe('1.0.0 | 7 | sdk_phone | 34');
@@ -91,7 +91,7 @@ describe('splash: device facts', () => {
       BUILD_NUMBER: 3,
       SYSTEM: '0.9 | 3 | sdk_phone | 33',
     });
-    await initPlatformState();
+    await initPlatformState(h.helper);
     expect(h.prefs.read('FIT')).toBe(1_600_000_000_000);
     expect(h.prefs.read('BUILD_NUMBER')).toBe(7);
     expect(h.prefs.read('SYSTEM')).toBe('1.0.0 | 7 | sdk_phone | 34');
@@ -99,11 +99,11 @@ describe('splash: device facts', () => {
 
   it('goes on when a device fact cannot be read', async () => {
     const { h, service } = await setUp();
-    MyHelper.configure({
-      ...MyHelper.services,
+    const helper = new MyHelper({
+      ...h.helper.services,
       device: { ...testDevice, productName: () => Promise.reject(new Error('no device plugin')) },
     });
-    await initPlatformState();
+    await initPlatformState(helper);
     expect(h.prefs.read('SYSTEM')).toBe('1.0.0 | 7 | unknown | 34');
     expect(eventNames(service)).toEqual(['app_opened']);
   });
@@ -120,14 +120,14 @@ describe('information screen', () => {
     ['not JSON (an error page)', '<html>502 Bad Gateway</html>', false],
     ['a dropped connection', null, false],
   ])('required build %s sets the force-update flag to %s', async (_case, info, expected) => {
-    const { service } = await setUp({
+    const { h, service } = await setUp({
       BUILD_NUMBER: 7,
       INTRO_SCREEN_SHOWN: true,
       IS_INITIALIZED: true,
     });
     service.info = info;
     processFlags.isForceUpdate = !expected;
-    await expect(_openBrowser()).resolves.toBe('home');
+    await expect(_openBrowser(h.helper)).resolves.toBe('home');
     expect(processFlags.isForceUpdate).toBe(expected);
     // The rest of the sequence does not depend on the answer.
     expect(eventNames(service)).toEqual(['check_info_screen']);
@@ -139,7 +139,7 @@ describe('information screen', () => {
       BUILD_NUMBER: 7,
       SYSTEM: '1.0.0 | 7 | sdk_phone | 34',
     });
-    await expect(_openBrowser()).resolves.toBe('intro');
+    await expect(_openBrowser(h.helper)).resolves.toBe('intro');
     expect(h.prefs.read('INTRO_SCREEN_SHOWN')).toBe(true);
     expect(h.prefs.read('IS_INITIALIZED')).toBe(true);
     expect(h.prefs.read('GENERATION_NUMBER')).toBe(0);
@@ -155,14 +155,14 @@ describe('information screen', () => {
   });
 
   it('second run: straight to home, no registration', async () => {
-    const { service } = await setUp({
+    const { h, service } = await setUp({
       BUILD_NUMBER: 7,
       IS_INITIALIZED: true,
       INTRO_SCREEN_SHOWN: true,
       GENERATION_NUMBER: 5,
     });
-    await expect(_openBrowser()).resolves.toBe('home');
-    await addNewDevice();
+    await expect(_openBrowser(h.helper)).resolves.toBe('home');
+    await addNewDevice(h.helper);
     expect(service.paths).not.toContain('/add_device');
     expect(h!.prefs.read('GENERATION_NUMBER')).toBe(5);
   });
@@ -170,11 +170,11 @@ describe('information screen', () => {
   it('marks the installation registered before the request, so a failed one is not repeated', async () => {
     const { h } = await setUp({ FIT: 1 });
     // Nothing listens on the discard port: the registration fails.
-    MyHelper.configure({
-      ...MyHelper.services,
+    const helper = new MyHelper({
+      ...h.helper.services,
       client: new ServiceClient({ baseUrl: 'http://127.0.0.1:9', projectId: 'lumigram' }),
     });
-    await addNewDevice();
+    await addNewDevice(helper);
     expect(h.prefs.read('IS_INITIALIZED')).toBe(true);
   });
 
@@ -184,12 +184,12 @@ describe('information screen', () => {
     ['Pixel 8', false],
     ['Galaxy Tab S9', false],
   ])('model %s makes isTablet %s', async (model, expected) => {
-    await setUp({ BUILD_NUMBER: 7, INTRO_SCREEN_SHOWN: true, IS_INITIALIZED: true });
-    MyHelper.configure({
-      ...MyHelper.services,
+    const { h } = await setUp({ BUILD_NUMBER: 7, INTRO_SCREEN_SHOWN: true, IS_INITIALIZED: true });
+    const helper = new MyHelper({
+      ...h.helper.services,
       device: { ...testDevice, modelName: async () => model },
     });
-    await _openBrowser();
+    await _openBrowser(helper);
     expect(processFlags.isTablet).toBe(expected);
   });
 });

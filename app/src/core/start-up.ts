@@ -3,7 +3,7 @@
 import { PreferenceKeys } from '../storage/preference-keys';
 import type { MySharedPrefs } from '../storage/my-shared-prefs';
 import type { StoreServices } from '../platform/types';
-import { MyHelper } from './my-helper';
+import type { MyHelper } from './my-helper';
 import { processFlags } from './process-flags';
 
 /** Where the information screen leads. */
@@ -20,8 +20,8 @@ async function fact(name: string, read: () => Promise<string>): Promise<string> 
 }
 
 /** The splash screen's work: stores the device facts and sends "app_opened". */
-export async function initPlatformState(): Promise<void> {
-  const { prefs, device, clock } = MyHelper.services;
+export async function initPlatformState(helper: MyHelper): Promise<void> {
+  const { prefs, device, clock } = helper.services;
   if (prefs.read(PreferenceKeys.FIT) === undefined) {
     void prefs.writeInt(PreferenceKeys.FIT, clock.now().getTime());
   }
@@ -38,12 +38,12 @@ export async function initPlatformState(): Promise<void> {
     PreferenceKeys.SYSTEM,
     [version, buildNumber, productName, sdkLevel].join(' | '),
   );
-  await MyHelper.createShortEvent('app_opened', '');
+  await helper.createShortEvent('app_opened', '');
 }
 
 /** The one-time device registration; a failed one is neither reported nor repeated. */
-export async function addNewDevice(): Promise<void> {
-  const { prefs, client } = MyHelper.services;
+export async function addNewDevice(helper: MyHelper): Promise<void> {
+  const { prefs, client } = helper.services;
   if (prefs.readBool(PreferenceKeys.IS_INITIALIZED) === true) return;
   void prefs.writeBool(PreferenceKeys.IS_INITIALIZED, true);
   void prefs.writeInt(PreferenceKeys.GENERATION_NUMBER, 0);
@@ -64,9 +64,9 @@ export async function addNewDevice(): Promise<void> {
  * The lowest build number the service still accepts, or undefined when it cannot
  * be had; then start-up goes on as if no update were required.
  */
-async function requiredBuildNumber(): Promise<number | undefined> {
+async function requiredBuildNumber(helper: MyHelper): Promise<number | undefined> {
   try {
-    const info = await MyHelper.services.client.getProjectInfo();
+    const info = await helper.services.client.getProjectInfo();
     const code = info.android_force_update_version_code;
     if (typeof code === 'number' && Number.isInteger(code)) return code;
     console.warn('Project information has no whole "android_force_update_version_code"');
@@ -77,17 +77,17 @@ async function requiredBuildNumber(): Promise<number | undefined> {
 }
 
 /** The information screen's work; completes with the screen that comes next. */
-export async function _openBrowser(): Promise<StartUpDestination> {
-  const { prefs } = MyHelper.services;
-  processFlags.isTablet = await MyHelper.isIpad().catch(() => false);
-  void addNewDevice();
-  const required = await requiredBuildNumber();
+export async function _openBrowser(helper: MyHelper): Promise<StartUpDestination> {
+  const { prefs } = helper.services;
+  processFlags.isTablet = await helper.isIpad().catch(() => false);
+  void addNewDevice(helper);
+  const required = await requiredBuildNumber(helper);
   processFlags.isForceUpdate = false;
   const build = prefs.readInt(PreferenceKeys.BUILD_NUMBER);
   if (required !== undefined && build !== undefined && build < required) {
     processFlags.isForceUpdate = true;
   }
-  await MyHelper.createShortEvent('check_info_screen', '');
+  await helper.createShortEvent('check_info_screen', '');
   if (prefs.readBool(PreferenceKeys.INTRO_SCREEN_SHOWN) === true) return 'home';
   void prefs.writeBool(PreferenceKeys.INTRO_SCREEN_SHOWN, true);
   return 'intro';

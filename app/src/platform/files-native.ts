@@ -4,7 +4,7 @@
 // storage permission. Paths the app stores start with "/documents".
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { DocumentFiles } from './types';
-import { decodeBase64, encodeBase64 } from '../core/base64';
+import { decodeBase64, encodeBase64 } from './base64';
 
 const ROOT = '/documents';
 

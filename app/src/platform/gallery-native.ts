@@ -5,7 +5,7 @@
 import { Device, type DevicePlugin } from '@capacitor/device';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Media, type MediaPlugin } from '@capacitor-community/media';
-import { encodeBase64 } from '../core/base64';
+import { encodeBase64 } from './base64';
 import { isNotFound } from './files-native';
 import { needsStoragePermission, pictureFolderFor } from './gallery-folder';
 import type { GalleryExport } from './types';

@@ -30,8 +30,7 @@ describe('the saved-art database in the browser', () => {
     const c = await helper.insert(art('C'));
     const changed = art('B, regenerated');
     changed.id = b;
-    changed.imageArray = '["/documents/1.png"]';
-    changed.imageCount = 1;
+    changed.replaceImages(['/documents/1.png']);
     changed.quality = true;
     changed.imageStrength = 42.5;
     expect(await helper.update(changed.toMap())).toBe(1);

@@ -3,14 +3,16 @@
 import { useEffect } from 'react';
 import { _openBrowser, type StartUpDestination } from '../core/start-up';
 import { StartUpIcon } from '../controls/StartUpIcon';
+import { useHelper } from '../controls/app-state';
 
 const START_DELAY = 2000; // ms
 
 export function CheckInfoScreen({ onDone }: { onDone: (next: StartUpDestination) => void }) {
+  const helper = useHelper();
   useEffect(() => {
     let live = true;
     const timer = setTimeout(() => {
-      _openBrowser()
+      _openBrowser(helper)
         .then((next) => live && onDone(next))
         .catch((error: unknown) => {
           console.error('Start-up check failed; opening the home screen', error);
@@ -21,6 +23,6 @@ export function CheckInfoScreen({ onDone }: { onDone: (next: StartUpDestination)
       live = false;
       clearTimeout(timer);
     };
-  }, [onDone]);
+  }, [helper, onDone]);
   return <StartUpIcon label="Checking for updates" />;
 }

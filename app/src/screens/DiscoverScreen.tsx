@@ -3,29 +3,26 @@
 import { useState } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { arrowBackOutline, downloadOutline, refreshOutline } from 'ionicons/icons';
-import { useImagesProvider } from '../app-state';
+import { useHelper, useImagesProvider } from '../controls/app-state';
 import { useOutputScreenHandle } from '../controls/output-screen-handle';
+import { pushGuardedPage } from '../controls/back-action';
+import { useSingleActivation } from '../controls/single-activation';
 import { ActionTile } from '../controls/ActionTile';
 import { CarouselWrapper } from '../catalogues/carousel-wrapper';
+import type { CuratedExample } from '../catalogues/curated-example';
 import { DiscoveryWrapper } from '../catalogues/discovery-wrapper';
 import { Carousel } from '../controls/Carousel';
 import { useHardwareBack } from '../controls/use-hardware-back';
 import { FullDialog } from '../core/full-dialog';
-import { MyHelper } from '../core/my-helper';
+import { generationSettings } from '../core/generation-settings';
 import { processFlags } from '../core/process-flags';
 import { NOT_SAVED_TOAST } from '../flow-services';
 import { shownPicture } from '../controls/screen-parts';
 import type { TabScreenProps } from './tab-screen';
 import './DiscoverScreen.css';
 
-interface Example {
-  itemId: number;
-  prompt: string;
-  thumbnail: string;
-  fullImage: string;
-}
-
 export function DiscoverScreen({ active }: TabScreenProps) {
+  const helper = useHelper();
   const images = useImagesProvider();
   const router = useIonRouter();
   const [discovery] = useState(() => new DiscoveryWrapper().items);
@@ -45,27 +42,23 @@ export function DiscoverScreen({ active }: TabScreenProps) {
   };
   useHardwareBack('/home', active && isPreviewShown, closePreview);
 
-  const entry: Example = (isFromCarousel ? carousel : discovery)[previewIndex];
+  const entry: CuratedExample = (isFromCarousel ? carousel : discovery)[previewIndex];
 
-  const regenerate = () => {
-    FullDialog.startLoading(screen);
+  const regenerate = useSingleActivation(() => {
+    FullDialog.startLoading(helper.services.ui);
     void images.generateImageOutput(
       screen,
-      entry.prompt,
-      '2:3',
-      '',
-      '',
-      30,
-      7,
-      'No Style',
-      65.0,
-      Number(entry.itemId),
-      1,
-      false,
+      generationSettings({
+        prompt: entry.prompt,
+        ratio: '2:3',
+        cfgScale: 30,
+        steps: 7,
+        cId: Number(entry.itemId),
+      }),
     );
-    FullDialog.stopLoading(screen);
-    router.push('/output', 'forward', 'push');
-  };
+    FullDialog.stopLoading(helper.services.ui);
+    pushGuardedPage(router, '/output');
+  });
 
   /** The collection view: the carousel over the grid of examples. */
   const showAllDiscovery = () => (
@@ -129,9 +122,9 @@ export function DiscoverScreen({ active }: TabScreenProps) {
               icon={downloadOutline}
               label="Save Image"
               onClick={() =>
-                void MyHelper.saveImageAsItIs(entry.fullImage).then(
-                  (written) => written || MyHelper.showToast(NOT_SAVED_TOAST),
-                )
+                void helper
+                  .saveImageAsItIs(entry.fullImage)
+                  .then((written) => written || helper.showToast(NOT_SAVED_TOAST))
               }
             />
             <ActionTile icon={refreshOutline} label="Regenerate" onClick={regenerate} />

@@ -2,29 +2,25 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonCheckbox, IonIcon, useIonRouter } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import { useImagesProvider } from '../app-state';
+import { useHelper, useImagesProvider } from '../controls/app-state';
 import { useOutputScreenHandle } from '../controls/output-screen-handle';
+import { pushGuardedPage } from '../controls/back-action';
+import { useSingleActivation } from '../controls/single-activation';
 import { RandomPromptWrapper } from '../catalogues/random-prompt-wrapper';
 import { RatioWrapper } from '../catalogues/ratio-wrapper';
 import { ThemeWrapper } from '../catalogues/theme-wrapper';
 import { CenterDialog } from '../controls/CenterDialog';
 import { DreamTextFieldWidget } from '../controls/DreamTextFieldWidget';
 import { releaseFocus, shownPicture } from '../controls/screen-parts';
-import { TextController } from '../controls/text-controller';
 import { FullDialog } from '../core/full-dialog';
-import { MyHelper } from '../core/my-helper';
+import { generationSettings } from '../core/generation-settings';
+import { PROMPT_TOO_LONG_DIALOG, promptCharactersLeft } from '../core/prompt-limit';
 import { processFlags } from '../core/process-flags';
 import type { TabScreenProps } from './tab-screen';
 import './GenerateScreen.css';
 
-/** The prompt text, kept for the whole run. */
-const controller = new TextController();
-let savedArtsQueried = false;
-
-// ms; a second tap on "Generate Art" while the output screen opens is the same tap.
-const REPEAT_TAP_WINDOW = 1000;
-
 export function GenerateScreen({ active }: TabScreenProps) {
+  const helper = useHelper();
   const images = useImagesProvider();
   const router = useIonRouter();
   const [themes] = useState(() => new ThemeWrapper().themes);
@@ -34,18 +30,20 @@ export function GenerateScreen({ active }: TabScreenProps) {
   const [selectedRatio, setSelectedRatio] = useState('1:1');
   const [isHighQuality, setIsHighQuality] = useState(false);
   const [ratioDialogOpen, setRatioDialogOpen] = useState(false);
-  const lastStart = useRef(0);
+  // Home keeps its tabs for the whole run, so this text and this flag last as long.
+  const [promptText, setPromptText] = useState('');
+  const savedArtsQueried = useRef(false);
   const screen = useOutputScreenHandle();
   useEffect(() => {
-    if (!savedArtsQueried) {
-      savedArtsQueried = true;
+    if (!savedArtsQueried.current) {
+      savedArtsQueried.current = true;
       images.queryAll().catch((error: unknown) => console.warn('Saved arts not loaded', error));
     }
     releaseFocus();
   });
 
   function showEmptyPromptAlert() {
-    MyHelper.services.ui.showDialog({
+    helper.services.ui.showDialog({
       title: 'Enter Prompt',
       look: 'solid',
       message: 'Please Enter Prompt?',
@@ -54,37 +52,34 @@ export function GenerateScreen({ active }: TabScreenProps) {
     });
   }
 
-  function generate() {
-    if (Date.now() - lastStart.current < REPEAT_TAP_WINDOW) return;
-    FullDialog.startLoading(screen);
+  const generate = useSingleActivation(() => {
+    FullDialog.startLoading(helper.services.ui);
     images.resetWork();
-    controller.text = controller.text.trim();
-    const prompt = controller.text;
-    FullDialog.stopLoading(screen);
+    const prompt = promptText.trim();
+    setPromptText(prompt);
+    FullDialog.stopLoading(helper.services.ui);
     if (prompt === '') {
       showEmptyPromptAlert();
-      return;
+      return false;
     }
-    lastStart.current = Date.now();
-    router.push('/output', 'forward', 'push');
+    if (promptCharactersLeft(prompt) < 0) {
+      helper.services.ui.showDialog(PROMPT_TOO_LONG_DIALOG);
+      return false;
+    }
+    pushGuardedPage(router, '/output');
     void images.generateImageOutput(
       screen,
-      prompt,
-      selectedRatio,
-      '',
-      '',
-      10,
-      20,
-      selectedTheme,
-      65.0,
-      0,
-      1,
-      isHighQuality,
+      generationSettings({
+        prompt,
+        ratio: selectedRatio,
+        theme: selectedTheme,
+        quality: isHighQuality,
+      }),
     );
-    controller.clear();
+    setPromptText('');
     setIsHighQuality(false);
     setSelectedTheme('No Style');
-  }
+  });
 
   const tablet = processFlags.isTablet;
   return (
@@ -95,7 +90,11 @@ export function GenerateScreen({ active }: TabScreenProps) {
     >
       <div className="generate-body">
         <h2 className="screen-heading">Describe Image</h2>
-        <DreamTextFieldWidget controller={controller} testId="generate-prompt" />
+        <DreamTextFieldWidget
+          value={promptText}
+          onChange={setPromptText}
+          testId="generate-prompt"
+        />
         <div className="prompt-strip" role="list" aria-label="Ready-made prompts">
           {prompts.map((entry) => (
             <button
@@ -105,7 +104,7 @@ export function GenerateScreen({ active }: TabScreenProps) {
               className="prompt-chip"
               onClick={(event) => {
                 event.stopPropagation();
-                controller.text = entry.prompt;
+                setPromptText(entry.prompt);
               }}
             >
               {entry.title}

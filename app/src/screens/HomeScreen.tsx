@@ -1,9 +1,8 @@
 // The main screen: four tabs over a kept stack, the title per tab, the settings
 // entry, and the exit and update alerts.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonIcon, IonPage, useIonRouter, useIonViewDidEnter } from '@ionic/react';
 import { folderOpenOutline, heart, image, search, settingsSharp } from 'ionicons/icons';
-import { MyHelper } from '../core/my-helper';
 import { processFlags } from '../core/process-flags';
 import { launcher } from '../platform/launcher';
 import { store } from '../platform/store';
@@ -15,6 +14,7 @@ import { DiscoverScreen } from './DiscoverScreen';
 import { GenerateScreen } from './GenerateScreen';
 import { ImageToArtScreen } from './ImageToArtScreen';
 import { YourArtsScreen } from './YourArtsScreen';
+import { useHelper } from '../controls/app-state';
 import './HomeScreen.css';
 
 const UPDATE_CHECK_DELAY = 1000; // ms
@@ -38,13 +38,11 @@ function getTitleBySelectedIndex(index: number): ReactNode {
   return <span className="home-title">{text}</span>;
 }
 
-let exitAlertOpen = false;
-
-function showExitAlert(): void {
-  // A second back while the question is open does not stack another one.
-  if (exitAlertOpen) return;
-  exitAlertOpen = true;
-  presentAlert({
+/** `open` says whether the question is showing: a second back does not stack another one. */
+function showExitAlert(open: { current: boolean }): void {
+  if (open.current) return;
+  open.current = true;
+  void presentAlert({
     cssClass: 'lg-alert lg-alert-plain lg-alert-centred',
     header: 'Exit App'.toUpperCase(),
     message: 'Do you want to exit app?',
@@ -61,7 +59,7 @@ function showExitAlert(): void {
   })
     .then((alert) => alert?.onDidDismiss())
     .finally(() => {
-      exitAlertOpen = false;
+      open.current = false;
     });
 }
 
@@ -86,8 +84,18 @@ function showUpdateAppAlert(): void {
   });
 }
 
-export function HomeScreen() {
+/** `openOnEnter`: a page asked for by address at launch, pushed over home once it has entered. */
+export function HomeScreen({ openOnEnter }: { openOnEnter?: string }) {
+  const helper = useHelper();
   const router = useIonRouter();
+  // Pushed only after home's own view exists, so its back lands on home (a push in the same
+  // moment as home's would leave the start-up page under it).
+  const launchPageOpened = useRef(false);
+  useIonViewDidEnter(() => {
+    if (!openOnEnter || launchPageOpened.current) return;
+    launchPageOpened.current = true;
+    router.push(openOnEnter, 'forward', 'push');
+  });
   const [selectedIndex, setSelectedIndex] = useState(0);
   // Counts draws: a tap on the selected tab draws the screen again all the same.
   const [draw, setDraw] = useState(0);
@@ -98,7 +106,7 @@ export function HomeScreen() {
   useEffect(() => () => pendingChecks.current.forEach(clearTimeout), []);
 
   useEffect(() => {
-    void MyHelper.createShortEvent('home_screen', '');
+    void helper.createShortEvent('home_screen', '');
     pendingChecks.current.push(
       setTimeout(() => {
         if (!processFlags.isForceUpdate) return;
@@ -106,9 +114,10 @@ export function HomeScreen() {
         showUpdateAppAlert();
       }, UPDATE_CHECK_DELAY),
     );
-  }, [draw]);
+  }, [draw, helper]);
 
-  useBackAction('/home', showExitAlert);
+  const exitAlertOpen = useRef(false);
+  useBackAction('/home', () => showExitAlert(exitAlertOpen));
 
   const onItemTapped = (index: number) => {
     setSelectedIndex(index);

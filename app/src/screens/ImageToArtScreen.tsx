@@ -2,15 +2,17 @@
 // follows it, pick a style and quality, and "Generate Image to Art".
 import { lazy, Suspense, useRef, useState } from 'react';
 import { IonCheckbox, useIonRouter } from '@ionic/react';
-import { useAdvanceSettings, useImagesProvider } from '../app-state';
+import { useAdvanceSettings, useHelper, useImagesProvider } from '../controls/app-state';
 import { ThemeWrapper } from '../catalogues/theme-wrapper';
 import { CenterDialog } from '../controls/CenterDialog';
 import { DreamTextFieldWidget } from '../controls/DreamTextFieldWidget';
 import { useOutputScreenHandle } from '../controls/output-screen-handle';
-import { TextController } from '../controls/text-controller';
+import { pushGuardedPage } from '../controls/back-action';
+import { useSingleActivation } from '../controls/single-activation';
 import { usePictureUrl } from '../controls/use-picture-url';
 import { FullDialog } from '../core/full-dialog';
-import { MyHelper } from '../core/my-helper';
+import { generationSettings } from '../core/generation-settings';
+import { PROMPT_TOO_LONG_DIALOG, promptCharactersLeft } from '../core/prompt-limit';
 import { processFlags } from '../core/process-flags';
 import { storeCroppedPicture } from '../flow-services';
 import { picturePicker } from '../platform/picker';
@@ -18,9 +20,6 @@ import { NotAPictureError, openPicture, type PictureSource } from '../platform/p
 import { releaseFocus, shownPicture } from '../controls/screen-parts';
 import type { TabScreenProps } from './tab-screen';
 import './ImageToArtScreen.css';
-
-/** The prompt text, kept for the whole run; separate from the Generate tab's. */
-const controller = new TextController();
 
 const RATIO = '1:1';
 const STRENGTH_MIN = 1.0;
@@ -32,7 +31,6 @@ const StrengthSlider = lazy(loadStrengthSlider);
 const loadCropperSheet = () => import('../controls/CropperSheet');
 const CropperSheet = lazy(() => loadCropperSheet().then((m) => ({ default: m.CropperSheet })));
 
-const REPEAT_TAP_WINDOW = 1000; // ms
 const SLIDER_CLICK_GRACE = 400; // ms
 
 /** Rounded to the hundredth, which every division of the slider lands on exactly. */
@@ -46,6 +44,7 @@ interface Picked {
 }
 
 export function ImageToArtScreen({ active }: TabScreenProps) {
+  const helper = useHelper();
   const images = useImagesProvider();
   const advanceSettings = useAdvanceSettings();
   const router = useIonRouter();
@@ -56,9 +55,10 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
   const [strengthValue, setStrengthValue] = useState(80.0);
   const [styleDialogOpen, setStyleDialogOpen] = useState(false);
   const [cropping, setCropping] = useState<Picked | undefined>();
+  // Home keeps its tabs for the whole run; this prompt is separate from the Generate tab's.
+  const [promptText, setPromptText] = useState('');
   const [cropperWanted, setCropperWanted] = useState(false);
   const importing = useRef(false);
-  const lastStart = useRef(0);
   const sliderReleased = useRef(0);
   const picture = usePictureUrl(pickedImagePath || undefined);
   const screen = useOutputScreenHandle();
@@ -74,7 +74,7 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
       if (!picked) return;
       setCropping({ bytes: picked.bytes, source: await openPicture(picked.bytes) });
     } catch (error) {
-      MyHelper.showLongToast(
+      helper.showLongToast(
         error instanceof NotAPictureError
           ? error.message
           : 'The picture could not be opened. Please try another one.',
@@ -89,15 +89,15 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
     setCropping(undefined);
   }
 
-  async function crop(area: Parameters<typeof storeCroppedPicture>[1]) {
+  async function crop(area: Parameters<typeof storeCroppedPicture>[2]) {
     const picked = cropping;
     endCrop();
     if (!picked) return;
     try {
-      setPickedImagePath(await storeCroppedPicture(picked.bytes, area));
+      setPickedImagePath(await storeCroppedPicture(helper, picked.bytes, area));
       advanceSettings.notifyListeners();
     } catch (error) {
-      MyHelper.showLongToast(
+      helper.showLongToast(
         error instanceof NotAPictureError
           ? error.message
           : 'The cropped picture could not be stored. Please try again.',
@@ -106,7 +106,7 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
   }
 
   function showOkayPromptAlert() {
-    MyHelper.services.ui.showDialog({
+    helper.services.ui.showDialog({
       title: 'Image Required',
       look: 'solid-raised',
       message: 'Please Select Image',
@@ -115,39 +115,40 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
     });
   }
 
-  function generate() {
-    if (Date.now() - lastStart.current < REPEAT_TAP_WINDOW) return;
-    FullDialog.startLoading(screen);
-    const prompt = controller.text.trim();
+  const generate = useSingleActivation(() => {
+    FullDialog.startLoading(helper.services.ui);
+    const prompt = promptText.trim();
     if (pickedImagePath === '') {
-      FullDialog.stopLoading(screen);
+      FullDialog.stopLoading(helper.services.ui);
       showOkayPromptAlert();
-      return;
+      return false;
     }
-    lastStart.current = Date.now();
+    if (promptCharactersLeft(prompt) < 0) {
+      FullDialog.stopLoading(helper.services.ui);
+      helper.services.ui.showDialog(PROMPT_TOO_LONG_DIALOG);
+      return false;
+    }
     images.resetWork();
-    FullDialog.stopLoading(screen);
-    images.isWorking = true;
-    router.push('/output', 'forward', 'push');
+    FullDialog.stopLoading(helper.services.ui);
+    pushGuardedPage(router, '/output');
     void images.generateImageOutput(
       screen,
-      prompt,
-      RATIO,
-      pickedImagePath,
-      '',
-      7,
-      30,
-      selectedTheme,
-      strengthValue,
-      0,
-      1,
-      isHighQuality,
+      generationSettings({
+        prompt,
+        ratio: RATIO,
+        refImage: pickedImagePath,
+        cfgScale: 7,
+        steps: 30,
+        theme: selectedTheme,
+        imageStrength: strengthValue,
+        quality: isHighQuality,
+      }),
     );
-    controller.clear();
+    setPromptText('');
     setIsHighQuality(false);
     setSelectedTheme('No Style');
     setPickedImagePath('');
-  }
+  });
 
   const tablet = processFlags.isTablet;
   return (
@@ -231,7 +232,11 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
         />
       </div>
       <div className="image-to-art-prompt">
-        <DreamTextFieldWidget controller={controller} testId="image-to-art-prompt" />
+        <DreamTextFieldWidget
+          value={promptText}
+          onChange={setPromptText}
+          testId="image-to-art-prompt"
+        />
       </div>
       <div className="image-to-art-generate">
         <button type="button" className="primary-button" onClick={generate}>

@@ -1,8 +1,8 @@
 // The three-page introduction shown once, on the first run.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { onIntroPageChanged } from '../core/start-up';
-import { MySharedPrefs } from '../storage/my-shared-prefs';
 import { store } from '../platform/store';
+import { useHelper } from '../controls/app-state';
 import './IntroScreen.css';
 
 const PAGES = [
@@ -20,7 +20,7 @@ const PAGES = [
 
 /** Calls `onDone` when the user presses "Done" on the last page. */
 export function IntroScreen({ onDone }: { onDone: () => void }) {
-  const prefs = useMemo(() => new MySharedPrefs(), []);
+  const { prefs } = useHelper().services;
   const pager = useRef<HTMLDivElement>(null);
   const [page, setPage] = useState(0);
   const last = PAGES.length - 1;

@@ -3,17 +3,17 @@
 import { useRef } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { imageOutline, refreshOutline, starOutline } from 'ionicons/icons';
-import { useImagesProvider } from '../app-state';
+import { useHelper, useImagesProvider, useImagesSnapshot, useRating } from '../controls/app-state';
 import { useOutputScreenHandle } from '../controls/output-screen-handle';
 import { ActionTile } from '../controls/ActionTile';
 import { useBackAction } from '../controls/back-action';
+import { useSingleActivation } from '../controls/single-activation';
 import { FourDotsProgress } from '../controls/FourDotsProgress';
 import { useRatingDialogs } from '../controls/RatingDialogs';
 import { usePictureUrl } from '../controls/use-picture-url';
 import { FullDialog } from '../core/full-dialog';
-import { MyHelper } from '../core/my-helper';
 import { processFlags } from '../core/process-flags';
-import { NOT_SAVED_TOAST, myRating } from '../flow-services';
+import { NOT_SAVED_TOAST } from '../flow-services';
 import './OutputScreen.css';
 
 // ms between the overlay appearing and the export starting.
@@ -21,14 +21,16 @@ const SAVE_DELAY = 1000;
 const NOTHING_TO_SAVE_TOAST = 'There is no picture to save yet.';
 
 export function OutputScreen() {
+  const helper = useHelper();
   const images = useImagesProvider();
+  const { currentArt: art, isWorking } = useImagesSnapshot();
+  const rating = useRating();
   const [ratingView, ratingDialogs] = useRatingDialogs();
   const saving = useRef(false);
   const screen = useOutputScreenHandle();
 
-  const art = images.currentArt;
-  const working = images.isWorking || art.imageCount === 0;
-  const newest = art.allImages()[0];
+  const working = isWorking || art.imageCount === 0;
+  const newest = art.newestFirst[0];
   const url = usePictureUrl(working ? undefined : newest);
   const tablet = processFlags.isTablet;
 
@@ -37,7 +39,7 @@ export function OutputScreen() {
   }
 
   function showExitAlert() {
-    MyHelper.services.ui.showDialog({
+    helper.services.ui.showDialog({
       title: 'Save Art',
       look: 'centred',
       uppercaseTitle: true,
@@ -48,7 +50,7 @@ export function OutputScreen() {
         {
           text: 'Save',
           onPress: () => {
-            void images.saveWork().then(() => images.queryAll());
+            void images.saveWork();
             leave();
           },
         },
@@ -64,7 +66,7 @@ export function OutputScreen() {
   }
 
   function showImageSavedAlert() {
-    MyHelper.services.ui.showDialog({
+    helper.services.ui.showDialog({
       title: 'Saved',
       look: 'centred',
       uppercaseTitle: true,
@@ -74,48 +76,48 @@ export function OutputScreen() {
     });
   }
 
-  function done() {
+  const done = useSingleActivation(() => {
     if (art.isSavedArt) {
-      void images.saveWork().then(() => images.queryAll());
+      void images.saveWork();
       leave();
     } else {
       showExitAlert();
     }
-  }
+  });
 
-  function stop() {
+  const stop = useSingleActivation(() => {
     // The type is read before the reset, which would always make it text-to-image.
     const artType = images.getArtTypeWithUnderScore();
-    images.isWorking = false;
-    images.resetWork();
-    void MyHelper.createShortEvent(
+    images.stopWork();
+    void helper.createShortEvent(
       `stopped_${artType}`,
       `generation_no:${processFlags.generationNumber}`,
     );
     leave();
-  }
+  });
 
   function saveImage() {
-    const path = art.allImages()[0];
+    const path = art.newestFirst[0];
     if (!path) {
-      MyHelper.showToast(NOTHING_TO_SAVE_TOAST);
+      helper.showToast(NOTHING_TO_SAVE_TOAST);
       return;
     }
     if (saving.current) return;
     saving.current = true;
-    FullDialog.startLoading(screen);
+    FullDialog.startLoading(helper.services.ui);
     setTimeout(() => {
-      void MyHelper.saveImage(path, art).then((written) => {
-        FullDialog.stopLoading(screen);
+      void helper.saveImage(path, art).then((written) => {
+        FullDialog.stopLoading(helper.services.ui);
         saving.current = false;
         if (written) showImageSavedAlert();
-        else MyHelper.showToast(NOT_SAVED_TOAST);
+        else helper.showToast(NOT_SAVED_TOAST);
       });
     }, SAVE_DELAY);
   }
 
+  // Hidden from the first redraw of the generation it starts, so it needs no guard.
   function regenerate() {
-    void MyHelper.createShortEvent(
+    void helper.createShortEvent(
       `regenerating_${images.getArtType()}`,
       `generation_no:${processFlags.generationNumber}`,
     );
@@ -148,24 +150,21 @@ export function OutputScreen() {
               </div>
               <div className="output-box">
                 {url && (
-                  <div
-                    className="output-frame"
-                    style={{ aspectRatio: String(art.getWidthFactor()) }}
-                  >
+                  <div className="output-frame" style={{ aspectRatio: String(art.widthFactor) }}>
                     <img className="output-picture" src={url} alt={art.dreamData} />
                   </div>
                 )}
               </div>
             </div>
           )}
-          {!images.isWorking && (
+          {!isWorking && (
             <div className="output-actions">
               <ActionTile icon={imageOutline} label="Save Image" onClick={saveImage} />
               <ActionTile icon={refreshOutline} label="Regenerate" onClick={regenerate} />
               <ActionTile
                 icon={starOutline}
                 label="Rate"
-                onClick={() => void myRating().showCustomRateMyAppDialog(ratingView)}
+                onClick={() => void rating.showCustomRateMyAppDialog(ratingView)}
               />
             </div>
           )}

@@ -3,14 +3,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonModal, useIonRouter } from '@ionic/react';
 import { imageOutline, trash } from 'ionicons/icons';
-import { useAdvanceSettings, useImagesProvider } from '../app-state';
+import { useAdvanceSettings, useImagesProvider, useImagesSnapshot } from '../controls/app-state';
 import { MasonryGrid } from '../controls/MasonryGrid';
 import { usePictureUrl } from '../controls/use-picture-url';
-import type { MyArt } from '../core/my-art';
+import type { ArtView } from '../core/my-art';
 import type { TabScreenProps } from './tab-screen';
+import { pushGuardedPage } from '../controls/back-action';
+import { useSingleActivation } from '../controls/single-activation';
 import './YourArtsScreen.css';
 
-let isSavedArtsLoaded = false;
 const FIRST_RELOAD_DELAY = 2000; // ms
 const LONG_PRESS = 500; // ms
 
@@ -21,13 +22,13 @@ function ArtTile({
   onToggleDeleteMode,
   onDelete,
 }: {
-  art: MyArt;
+  art: ArtView;
   deleteMode: boolean;
   onOpen(): void;
   onToggleDeleteMode(): void;
   onDelete(): void;
 }) {
-  const path = art.allImages()[0];
+  const path = art.newestFirst[0];
   const url = usePictureUrl(path);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pressed = useRef(false);
@@ -79,7 +80,7 @@ function ArtTile({
           <IonIcon icon={trash} aria-hidden="true" />
         </button>
       )}
-      <div className="art-tile-picture" style={{ aspectRatio: String(art.getWidthFactor()) }}>
+      <div className="art-tile-picture" style={{ aspectRatio: String(art.widthFactor) }}>
         {path ? (
           url && <img src={url} alt="" decoding="async" />
         ) : (
@@ -93,42 +94,41 @@ function ArtTile({
 
 export function YourArtsScreen({ active }: TabScreenProps) {
   const images = useImagesProvider();
+  const { savedArts: arts } = useImagesSnapshot();
   // Redrawn, like the image-to-art tab, when a picture has been imported.
   useAdvanceSettings();
   const router = useIonRouter();
   const [isDeleteMode, setIsDeleteMode] = useState(false);
-  const [toDelete, setToDelete] = useState<MyArt | undefined>();
+  const [toDelete, setToDelete] = useState<ArtView | undefined>();
 
+  // The tab lives as long as home, that is the whole run: the first show loads the list.
+  const isSavedArtsLoaded = useRef(false);
   useEffect(() => {
-    if (isSavedArtsLoaded) return;
+    if (isSavedArtsLoaded.current) return;
     const timer = setTimeout(() => {
-      isSavedArtsLoaded = true;
+      isSavedArtsLoaded.current = true;
       images.queryAll().catch((error: unknown) => console.warn('Saved arts not loaded', error));
     }, FIRST_RELOAD_DELAY);
     return () => clearTimeout(timer);
   }, [images]);
 
-  const open = (art: MyArt) => {
-    art.isSavedArt = true;
-    images.setWork(art);
-    router.push('/output', 'forward', 'push');
-  };
+  const open = useSingleActivation((art: ArtView) => {
+    if (!images.openSavedArt(art.id)) return false;
+    pushGuardedPage(router, '/output');
+  });
 
   const confirmDelete = () => {
     const art = toDelete;
     setToDelete(undefined);
     if (!art) return;
-    images.databaseHelper
-      .delete(art.id)
-      .catch((error: unknown) => console.warn('Saved art not deleted', error));
-    images.allMyImages = [];
-    images.queryAll().catch((error: unknown) => console.warn('Saved arts not loaded', error));
+    images
+      .deleteSavedArt(art.id)
+      .catch((error: unknown) => console.warn('Saved arts not loaded', error));
   };
 
-  const heightFactor = useCallback((art: MyArt) => 1 / art.getWidthFactor() + 0.22, []);
-  const keyOf = useCallback((art: MyArt) => art.id, []);
+  const heightFactor = useCallback((art: ArtView) => 1 / art.widthFactor + 0.22, []);
+  const keyOf = useCallback((art: ArtView) => art.id, []);
   const scroller = useRef<HTMLDivElement>(null);
-  const arts = images.allMyImages;
 
   return (
     <div className="your-arts-screen" hidden={!active}>

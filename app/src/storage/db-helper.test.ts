@@ -10,8 +10,7 @@ import { startCoreHarness, type CoreHarness } from '../../test/core-harness';
 function art(prompt: string, images: string[] = []): MyArt {
   const a = new MyArt();
   a.dreamData = prompt;
-  a.imageArray = images.length ? JSON.stringify(images) : '';
-  a.imageCount = images.length;
+  a.replaceImages(images);
   return a;
 }
 

@@ -1,7 +1,7 @@
 // Keeps the saved arts in the table "chats" of the SQLite file myDatabase.db in
 // the documents folder; every statement goes through the one open database, in order.
 import type { SqliteDatabase, SqliteOpener, SqlRow, SqlValue } from '../platform/types';
-import type { ArtMap, MyArt } from '../core/my-art';
+import type { ArtMap, StorableArt } from './art-row';
 
 export const DATABASE_FILE = 'myDatabase.db';
 export const SCHEMA_VERSION = 1;
@@ -32,21 +32,9 @@ function columnValue(value: ArtMap[keyof ArtMap]): SqlValue {
 }
 
 export class DatabaseHelper {
-  private static shared: DatabaseHelper | undefined;
   private opened: Promise<SqliteDatabase> | undefined;
 
   constructor(private readonly opener: SqliteOpener) {}
-
-  /** Creates the one access object of the run over the platform's SQLite. */
-  static init(opener: SqliteOpener): DatabaseHelper {
-    DatabaseHelper.shared = new DatabaseHelper(opener);
-    return DatabaseHelper.shared;
-  }
-
-  static get instance(): DatabaseHelper {
-    if (!DatabaseHelper.shared) throw new Error('DatabaseHelper.init was not called');
-    return DatabaseHelper.shared;
-  }
 
   /** The open database; the first use opens (or creates) the file. */
   get database(): Promise<SqliteDatabase> {
@@ -75,7 +63,7 @@ export class DatabaseHelper {
   async _onUpgrade(_db: SqliteDatabase, _oldVersion: number, _newVersion: number): Promise<void> {}
 
   /** Inserts a new row from the art's map without "id"; completes with the new key. */
-  async insert(art: MyArt): Promise<number> {
+  async insert(art: StorableArt): Promise<number> {
     const map = art.toMapWithoutId();
     const columns = Object.keys(map);
     const db = await this.database;

@@ -1,13 +1,8 @@
 // Reads and writes preference values by key over the open preferences store.
-import { SharedPrefs, type PrefValue } from './shared-prefs';
+import type { PrefValue, SharedPrefs } from './shared-prefs';
 
 export class MySharedPrefs {
-  /** Without a store, uses the one opened by `SharedPrefs.init`. */
-  constructor(private readonly store?: SharedPrefs) {}
-
-  private get prefs(): SharedPrefs {
-    return this.store ?? SharedPrefs.instance;
-  }
+  constructor(private readonly prefs: SharedPrefs) {}
 
   /** The stored value of any kind, or undefined when the key was never written. */
   read(key: string): PrefValue | undefined {

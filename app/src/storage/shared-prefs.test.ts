@@ -6,7 +6,9 @@ import { MemoryPreferencesBackend } from '../../test/memory-prefs';
 describe('the process-wide store', () => {
   // One module instance per test file: these run in order on the one store.
   it('cannot be read before init', () => {
-    expect(() => new MySharedPrefs().read('FIT')).toThrow(/before SharedPrefs.init/);
+    expect(() => new MySharedPrefs(SharedPrefs.instance).read('FIT')).toThrow(
+      /before SharedPrefs.init/,
+    );
   });
 
   it('a start whose store cannot be read may be tried again', async () => {
@@ -18,7 +20,7 @@ describe('the process-wide store', () => {
 
   it('opens once with the stored values, and a second init is an error', async () => {
     await SharedPrefs.init(new MemoryPreferencesBackend({ FIT: 5 }));
-    expect(new MySharedPrefs().read('FIT')).toBe(5);
+    expect(new MySharedPrefs(SharedPrefs.instance).read('FIT')).toBe(5);
     await expect(SharedPrefs.init(new MemoryPreferencesBackend())).rejects.toThrow(/already/);
   });
 });

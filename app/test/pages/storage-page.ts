@@ -12,8 +12,7 @@ const storage = {
   async saveArt(prompt: string, imagePath: string): Promise<number> {
     const art = new MyArt();
     art.dreamData = prompt;
-    art.imageArray = JSON.stringify([imagePath]);
-    art.imageCount = 1;
+    art.replaceImages([imagePath]);
     return helper.insert(art);
   },
   async savedPrompts(): Promise<string[]> {

@@ -1,5 +1,15 @@
 // Turns the text fields of a multipart generation request into the JSON values they stand for.
-import { GENERATION_MEMBER_TYPES } from './schemas.ts';
+import { generationRequestSchema } from '@lumigram/protocol';
+
+type MemberType = 'string' | 'integer' | 'number' | 'boolean';
+
+/** The JSON type of each generation member, as its multipart text field must be read. */
+const GENERATION_MEMBER_TYPES: Record<string, MemberType> = Object.fromEntries(
+  Object.entries(generationRequestSchema.properties).map(([key, schema]) => [
+    key,
+    (Array.isArray(schema.type) ? schema.type[0] : schema.type) as MemberType,
+  ]),
+);
 
 const INTEGER = /^-?\d{1,15}$/;
 const REAL = /^-?\d{1,15}(\.\d+)?([eE][-+]?\d+)?$/;

@@ -2,6 +2,8 @@
 import {
   IMAGE_PART_NAME,
   PATHS,
+  generationAnswerSchemas,
+  generationRequestSchema,
   type GenerationAnswer,
   type GenerationRequest,
 } from '@lumigram/protocol';
@@ -13,7 +15,6 @@ import { GenerationFailure, generateWithin, normaliseRequest } from '../generati
 import { EngineError } from '../engines/engine.ts';
 import { formFieldsToMembers } from '../payloads/form-fields.ts';
 import { PictureError, prepareReferencePicture } from '../payloads/reference-picture.ts';
-import { generationRequestSchema } from '../payloads/schemas.ts';
 import {
   describeSchemaError,
   memberWords,
@@ -119,7 +120,8 @@ const aiart: FastifyPluginAsync<{ config: ServiceConfig }> = async (app, { confi
       : undefined;
   const admission = new Admission(config.generations);
 
-  app.post(PATHS.generate, { config: { rateLimit } }, async (request, reply) => {
+  const options = { config: { rateLimit }, schema: { response: generationAnswerSchemas } };
+  app.post(PATHS.generate, options, async (request, reply) => {
     // One time limit covers the wait for a turn and the generation itself.
     const arrived = performance.now();
     const timeLeft = () =>

@@ -1,17 +1,7 @@
 // POST /create_short_event: stores one usage event.
-import { PATHS, type ShortEvent, type SuccessAnswer } from '@lumigram/protocol';
-import type { FastifyPluginAsync } from 'fastify';
-import { recordAnswerSchemas, shortEventSchema } from '../payloads/schemas.ts';
+import { PATHS, shortEventSchema, type ShortEvent } from '@lumigram/protocol';
+import { recordRoute } from './record-route.ts';
 
-const createShortEvent: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: ShortEvent }>(
-    PATHS.shortEvent,
-    { schema: { body: shortEventSchema, response: recordAnswerSchemas } },
-    async (request): Promise<SuccessAnswer> => {
-      const id = await app.store.events.add(request.body);
-      return { status: 'success', id };
-    },
-  );
-};
-
-export default createShortEvent;
+export default recordRoute(PATHS.shortEvent, shortEventSchema, (app, record: ShortEvent) =>
+  app.store.events.add(record),
+);

@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { EngineError, UnreadablePictureError } from '../../src/engines/engine.ts';
-import { createStudioEngine, studioSeed } from '../../src/engines/studio.ts';
+import { createStudioEngine } from '../../src/engines/studio.ts';
+import { requestSeed } from '../../src/engines/request-seed.ts';
 import { byteDistance, pngPixels, referencePicture, studioRequest } from './fixtures.ts';
 
 const engine = createStudioEngine({ threads: 4 });
@@ -23,7 +24,7 @@ describe('studio engine: the same request gives the same picture', () => {
     ['another ratio', { ratio: '2:3' }],
     ['high quality', { quality: true }],
   ])('gives a new seed for %s', (_, change) => {
-    expect(studioSeed(studioRequest(change))).not.toBe(studioSeed(studioRequest()));
+    expect(requestSeed(studioRequest(change))).not.toBe(requestSeed(studioRequest()));
   });
 
   it.each([
@@ -31,7 +32,7 @@ describe('studio engine: the same request gives the same picture', () => {
     ['system', { system: 'other phone' }],
     ['project', { project_id: 'other' }],
   ])('keeps the seed when only the %s differs', (_, change) => {
-    expect(studioSeed(studioRequest(change))).toBe(studioSeed(studioRequest()));
+    expect(requestSeed(studioRequest(change))).toBe(requestSeed(studioRequest()));
   });
 
   it('makes a regeneration a visibly different variation', async () => {

@@ -2,29 +2,17 @@
 import sharp from 'sharp';
 import type { GenerationRequest } from '@lumigram/protocol';
 import type { Raster } from '../../src/engines/studio/raster.ts';
+import { sampleGenerationRequest } from '@lumigram/protocol/sample';
 
 export function studioRequest(overrides: Partial<GenerationRequest> = {}): GenerationRequest {
-  return {
-    type: 'text-to-image',
+  return sampleGenerationRequest({
     body: 'a castle above the sea at sunset',
-    theme: 'No Style',
-    negative_prompt: '',
-    ratio: '1:1',
     steps: 30,
     cfg_scale: 7,
-    image_strength: 65,
-    c_id: 0,
-    image_ids: 'null',
-    system: 'null',
     fit: '1700000000000',
-    os: 'android',
-    count: 0,
-    project_id: 'lumigram',
-    number_of_images: 1,
-    quality: false,
     generation_number: 1,
     ...overrides,
-  };
+  });
 }
 
 /** Mean absolute difference of two equally sized pictures, 0 (same) to 1. */

@@ -1,15 +1,5 @@
 // Stable hashing and seeded random numbers: the same inputs give the same picture on every run.
 
-/** 32-bit FNV-1a over the UTF-16 code units of a text, finished with a murmur mix. */
-export function hashText(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return finish(hash);
-}
-
 /** Combines two 32-bit values into a new well-mixed one. */
 export function mixSeeds(a: number, b: number): number {
   return finish((a ^ Math.imul(b + 0x9e3779b9, 0x85ebca6b)) >>> 0);

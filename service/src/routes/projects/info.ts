@@ -1,8 +1,7 @@
 // GET /projects/info/lumigram: the lowest build number the app may still run.
-import { PATHS, type ProjectInfo } from '@lumigram/protocol';
+import { PATHS, projectInfoAnswerSchemas, type ProjectInfo } from '@lumigram/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceConfig } from '../../config.ts';
-import { projectInfoAnswerSchemas } from '../../payloads/schemas.ts';
 
 const projectInfo: FastifyPluginAsync<{ config: ServiceConfig }> = async (app, { config }) => {
   app.get(

@@ -1,0 +1,52 @@
+// Hands the app's services and state holders to the screens through one context, and
+// lets a component read a holder's immutable snapshot, redrawn whenever it changes.
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { AdvanceSettingsProvider } from '../core/advance-settings-provider';
+import type { MyHelper } from '../core/my-helper';
+import type { ImagesSnapshot, MyImagesProvider } from '../core/my-images-provider';
+import type { MyRating } from '../core/my-rating';
+
+export interface AppState {
+  images: MyImagesProvider;
+  advanceSettings: AdvanceSettingsProvider;
+  helper: MyHelper;
+  rating: MyRating;
+}
+
+const AppStateContext = createContext<AppState | undefined>(undefined);
+
+export function AppStateProvider({ state, children }: { state: AppState; children: ReactNode }) {
+  return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;
+}
+
+function useAppState(): AppState {
+  const state = useContext(AppStateContext);
+  if (!state) throw new Error('useAppState outside AppStateProvider');
+  return state;
+}
+
+/** The generation controller, for its operations; the caller is not redrawn by it. */
+export function useImagesProvider(): MyImagesProvider {
+  return useAppState().images;
+}
+
+/** What the generation controller shows now; the caller redraws on every change. */
+export function useImagesSnapshot(): ImagesSnapshot {
+  const { images } = useAppState();
+  return useSyncExternalStore(images.subscribe, images.getSnapshot);
+}
+
+/** Redraws the caller whenever a picture has been imported on Image to Art. */
+export function useAdvanceSettings(): AdvanceSettingsProvider {
+  const { advanceSettings } = useAppState();
+  useSyncExternalStore(advanceSettings.subscribe, advanceSettings.getSnapshot);
+  return advanceSettings;
+}
+
+export function useHelper(): MyHelper {
+  return useAppState().helper;
+}
+
+export function useRating(): MyRating {
+  return useAppState().rating;
+}

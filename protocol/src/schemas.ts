@@ -1,0 +1,161 @@
+// JSON schemas of every payload between the app and the service: the service validates
+// with them, and the TypeScript types of both sides are derived from them.
+import type { FromSchema } from 'json-schema-to-ts';
+
+/** The longest prompt (and negative prompt) the service takes, in characters (code points). */
+export const MAX_PROMPT_LENGTH = 2000;
+
+/** At most four pictures, and at least one, whatever a request asks. */
+export const MAX_IMAGES = 4;
+
+/** The members of a generation request, in the order they are sent. */
+export const GENERATION_REQUEST_KEYS = [
+  'type',
+  'body',
+  'theme',
+  'negative_prompt',
+  'ratio',
+  'steps',
+  'cfg_scale',
+  'image_strength',
+  'c_id',
+  'image_ids',
+  'system',
+  'fit',
+  'os',
+  'count',
+  'project_id',
+  'number_of_images',
+  'quality',
+  'generation_number',
+] as const;
+
+export const SHORT_EVENT_KEYS = ['fit', 'name', 'project_id', 'info', 'event_id'] as const;
+export const DEVICE_KEYS = ['fit', 'project_id', 'os', 'system_info'] as const;
+export const REVIEW_KEYS = ['status', 'message', 'fit', 'project_id', 'os', 'system_info'] as const;
+
+const shortText = { type: 'string', maxLength: 200 } as const;
+const fit = { type: ['integer', 'null'] } as const;
+const systemInfo = { type: ['string', 'null'], maxLength: 1000 } as const;
+
+export const generationRequestSchema = {
+  type: 'object',
+  required: GENERATION_REQUEST_KEYS,
+  properties: {
+    type: { type: 'string', enum: ['text-to-image', 'image-to-image'] },
+    /** The prompt. */
+    body: { type: 'string', maxLength: MAX_PROMPT_LENGTH },
+    theme: shortText,
+    negative_prompt: { type: 'string', maxLength: MAX_PROMPT_LENGTH },
+    ratio: { type: 'string', maxLength: 20 },
+    steps: { type: 'integer', minimum: 0, maximum: 1000 },
+    cfg_scale: { type: 'integer', minimum: 0, maximum: 100 },
+    /** A real number, always written with a fraction part (65.0). */
+    image_strength: { type: 'number', minimum: 0, maximum: 100 },
+    c_id: { type: 'integer' },
+    image_ids: { type: 'string', maxLength: 1000 },
+    system: systemInfo,
+    /** First-start time in ms as decimal text, or "null". */
+    fit: { type: ['string', 'null'], maxLength: 40 },
+    os: shortText,
+    count: { type: 'integer' },
+    project_id: shortText,
+    number_of_images: { type: 'integer' },
+    quality: { type: 'boolean' },
+    generation_number: { type: 'integer' },
+  },
+} as const;
+
+export const shortEventSchema = {
+  type: 'object',
+  required: SHORT_EVENT_KEYS,
+  properties: {
+    fit,
+    name: shortText,
+    project_id: shortText,
+    info: { type: 'string', maxLength: 2000 },
+    event_id: { type: ['integer', 'null'] },
+  },
+} as const;
+
+export const deviceSchema = {
+  type: 'object',
+  required: DEVICE_KEYS,
+  properties: { fit, project_id: shortText, os: shortText, system_info: systemInfo },
+} as const;
+
+export const reviewSchema = {
+  type: 'object',
+  required: REVIEW_KEYS,
+  properties: {
+    /** "neutral", or the star count followed by "-star" (such as "4-star"). */
+    status: { type: 'string', maxLength: 40 },
+    message: { type: 'string', maxLength: 5000 },
+    fit,
+    project_id: shortText,
+    os: shortText,
+    system_info: systemInfo,
+  },
+} as const;
+
+export const failedAnswerSchema = {
+  type: 'object',
+  required: ['status', 'message'],
+  properties: {
+    status: { const: 'failed' },
+    generation_number: { type: 'integer' },
+    message: { type: 'string' },
+  },
+} as const;
+
+export const generationSuccessSchema = {
+  type: 'object',
+  required: ['status', 'generation_number', 'body'],
+  properties: {
+    status: { const: 'success' },
+    generation_number: { type: 'integer' },
+    /** The service's identifier of this generation, sent back with the "completed_" event. */
+    event_id: { type: 'integer' },
+    /** Base64 texts of the image files (PNG); the app skips null entries. */
+    body: { type: 'array', items: { type: ['string', 'null'] } },
+    seed: { type: 'integer' },
+  },
+} as const;
+
+export const recordAnswerSchema = {
+  type: 'object',
+  required: ['status'],
+  properties: { status: { const: 'success' }, id: { type: 'integer' } },
+} as const;
+
+export const projectInfoSchema = {
+  type: 'object',
+  required: ['android_force_update_version_code'],
+  properties: { android_force_update_version_code: { type: 'integer' } },
+} as const;
+
+/** Answer schemas per status: only these members can ever leave the service. */
+function answersOf<S>(success: S) {
+  return { 200: success, '4xx': failedAnswerSchema, '5xx': failedAnswerSchema } as const;
+}
+
+export const generationAnswerSchemas = answersOf(generationSuccessSchema);
+export const recordAnswerSchemas = answersOf(recordAnswerSchema);
+export const projectInfoAnswerSchemas = answersOf(projectInfoSchema);
+
+/**
+ * The named members only: the schemas let other members through (an older service must not
+ * refuse a newer app), but a sender that misspells one should not compile.
+ */
+type Members<T> = { [K in keyof T as string extends K ? never : K]: T[K] };
+
+export type GenerationRequest = Members<FromSchema<typeof generationRequestSchema>>;
+export type ShortEvent = Members<FromSchema<typeof shortEventSchema>>;
+export type DeviceRegistration = Members<FromSchema<typeof deviceSchema>>;
+export type Review = Members<FromSchema<typeof reviewSchema>>;
+export type FailedAnswer = Members<FromSchema<typeof failedAnswerSchema>>;
+export type GenerationSuccess = Members<FromSchema<typeof generationSuccessSchema>>;
+export type GenerationAnswer = GenerationSuccess | FailedAnswer;
+export type SuccessAnswer = Members<FromSchema<typeof recordAnswerSchema>>;
+export type ProjectInfo = Members<FromSchema<typeof projectInfoSchema>>;
+export type ArtType = GenerationRequest['type'];
