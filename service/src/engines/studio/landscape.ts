@@ -1,7 +1,7 @@
 // The scene's backdrop: sky, clouds, stars, sun, moon and planets, and the land, water and
 // city layers from the horizon forward.
 import { hsl, mix, scale, type Rgb } from './color.ts';
-import { fbm, noiseField, ridged, valueNoise } from './noise.ts';
+import { fbm, noiseField, ridged, valueNoise, valueNoiseRow } from './noise.ts';
 import { latticeValue } from './random.ts';
 import {
   addPixel,
@@ -10,6 +10,7 @@ import {
   fillBelow,
   glowSpot,
   smoothstep,
+  type LayerColor,
   type RgbOut,
   type SceneContext,
 } from './scene-context.ts';
@@ -280,26 +281,36 @@ export function paintMountains(ctx: SceneContext): void {
       0,
       bottom - bandTop,
     );
+    // Everything that depends on the row or on nothing at all is worked out outside the
+    // per-pixel colour.
+    const shadow = bodyColor.map((v) => v * 0.78);
+    const sunny = bodyColor.map((v, ch) => v + (palette.light[ch] - v) * 0.3);
+    const fog = palette.horizon;
+    const mistTop = ctx.horizon - amp * 0.5;
+    const mistBottom = ctx.horizon + unit * 0.05;
+    let mist = 0;
+    let faceRow = 0;
     fillBelow(
       ctx,
       tops,
-      (x, y, below, c) => {
+      (x, y, c) => {
+        const below = y - tops[x];
         const fall = clamp01(below / (amp * 0.6));
-        const face = faces[(y - bandTop) * width + x];
+        const face = faces[faceRow + x];
         const lit = clamp01(0.5 - slopes[x] * litSide * 0.9 * (1 - fall) + (face - 0.5) * 1.2);
         const snow = snowy && below < amp * 0.25 * (0.4 + face) ? 0.8 * (0.45 + lit * 0.55) : 0;
-        const mist =
-          smoothstep(ctx.horizon - amp * 0.5, ctx.horizon + unit * 0.05, y) * 0.55 * depth;
         for (let ch = 0; ch < 3; ch++) {
-          const shadow = bodyColor[ch] * 0.78;
-          const sunny = bodyColor[ch] + (palette.light[ch] - bodyColor[ch]) * 0.3;
-          let v = shadow + (sunny - shadow) * lit;
+          let v = shadow[ch] + (sunny[ch] - shadow[ch]) * lit;
           v += (snowColor[ch] - v) * snow;
-          c[ch] = v + (palette.horizon[ch] - v) * mist;
+          c[ch] = v + (fog[ch] - v) * mist;
         }
         return c;
       },
       bottom,
+      (y) => {
+        mist = smoothstep(mistTop, mistBottom, y) * 0.55 * depth;
+        faceRow = (y - bandTop) * width;
+      },
     );
   }
 }
@@ -317,15 +328,21 @@ export function paintHills(ctx: SceneContext): void {
     const color = ctx.plan.desert
       ? mix(palette.ground, palette.light, 0.2 - layer * 0.1)
       : hazed(ctx, palette.ground, 0.55 - layer * 0.25);
-    fillBelow(ctx, tops, (x, y, below, c) => {
-      const texture = valueNoise(x * 0.08, y * 0.2, seed) - 0.5;
-      const shade = 1 - clamp01(below / (unit * 0.25)) * 0.25;
-      const k = shade + texture * 0.06;
-      c[0] = color[0] * k;
-      c[1] = color[1] * k;
-      c[2] = color[2] * k;
-      return c;
-    });
+    const texture = new Float64Array(width);
+    fillBelow(
+      ctx,
+      tops,
+      (x, y, c) => {
+        const shade = 1 - clamp01((y - tops[x]) / (unit * 0.25)) * 0.25;
+        const k = shade + (texture[x] - 0.5) * 0.06;
+        c[0] = color[0] * k;
+        c[1] = color[1] * k;
+        c[2] = color[2] * k;
+        return c;
+      },
+      ctx.height,
+      (y) => valueNoiseRow(texture, 0.08, y * 0.2, seed),
+    );
   }
 }
 
@@ -353,7 +370,8 @@ export function paintDunes(ctx: SceneContext): void {
     const litSand = mix(sand, palette.light, 0.35);
     const haze = depth * 0.5 * 0.75;
     const horizonColor = palette.horizon;
-    fillBelow(ctx, tops, (x, _y, below, c) => {
+    fillBelow(ctx, tops, (x, y, c) => {
+      const below = y - tops[x];
       const lit = smoothstep(-0.25, 0.25, crest[x] * litSide) * clamp01(1 - below / (amp * 3));
       const ripples = 0.96 + Math.sin(below * 0.6 + x * 0.03) * 0.04;
       for (let ch = 0; ch < 3; ch++) {
@@ -401,7 +419,7 @@ export function paintCity(ctx: SceneContext): void {
     fillBelow(
       ctx,
       tops,
-      (px, py, _below, c) => {
+      (px, py, c) => {
         while (b < windows.length - 1 && px >= windows[b].x1) b++;
         while (b > 0 && px < windows[b].x0) b--;
         const building = windows[b];
@@ -466,12 +484,8 @@ export function paintForest(ctx: SceneContext, rowCount = 2): void {
       () => true,
     );
     const color = hazed(ctx, treeGreen(ctx, 0.85 + row * 0.1), depth * 0.7);
-    fillBelow(
-      ctx,
-      tops,
-      (px, py, below, c) => treeShade(ctx, color, px, py, below, row, c),
-      Math.ceil(baseline + unit * 0.03),
-    );
+    const shading = treeShading(ctx, tops, color, row);
+    fillBelow(ctx, tops, shading.colorAt, Math.ceil(baseline + unit * 0.03), shading.beginRow);
   }
 }
 
@@ -487,12 +501,8 @@ export function paintNearTrees(ctx: SceneContext): void {
     (x) => x < width * 0.24 || x > width * 0.76,
   );
   const color = treeGreen(ctx, 0.7);
-  fillBelow(
-    ctx,
-    tops,
-    (px, py, below, c) => treeShade(ctx, color, px, py, below, 3, c),
-    Math.ceil(baseline + unit * 0.02),
-  );
+  const shading = treeShading(ctx, tops, color, 3);
+  fillBelow(ctx, tops, shading.colorAt, Math.ceil(baseline + unit * 0.02), shading.beginRow);
 }
 
 function treeGreen(ctx: SceneContext, k: number): Rgb {
@@ -502,26 +512,38 @@ function treeGreen(ctx: SceneContext, k: number): Rgb {
   return scale(green, k);
 }
 
-function treeShade(
+/** Needles in noisy shade, a lit rim along the top and, in snow, white patches. */
+function treeShading(
   ctx: SceneContext,
+  tops: Float32Array,
   color: Rgb,
-  px: number,
-  py: number,
-  below: number,
   row: number,
-  out: RgbOut,
-): Rgb {
-  const shade = valueNoise(px * 0.15, py * 0.1, ctx.seed + row) * 0.2;
-  const snow = ctx.plan.snow && valueNoise(px * 0.3, py * 0.3, ctx.seed) > 0.6 ? 0.4 : 0;
-  const edgeLight = below < ctx.unit * 0.01 ? 0.25 * ctx.palette.daylight + 0.1 : 0;
+): { colorAt: LayerColor; beginRow: (y: number) => void } {
+  const { width } = ctx;
+  const shadeNoise = new Float64Array(width);
+  const snowNoise = new Float64Array(width);
+  const snowy = ctx.plan.snow;
+  const rim = ctx.unit * 0.01;
+  const rimLight = 0.25 * ctx.palette.daylight + 0.1;
   const light = ctx.palette.light;
-  const k = 0.9 + shade;
-  for (let ch = 0; ch < 3; ch++) {
-    const v = color[ch] * k;
-    const lit = v + (light[ch] - v) * edgeLight;
-    out[ch] = lit + (SNOW_WHITE[ch] - lit) * snow;
-  }
-  return out;
+  return {
+    beginRow: (y) => {
+      valueNoiseRow(shadeNoise, 0.15, y * 0.1, ctx.seed + row);
+      if (snowy) valueNoiseRow(snowNoise, 0.3, y * 0.3, ctx.seed);
+    },
+    colorAt: (x, y, out) => {
+      const shade = shadeNoise[x] * 0.2;
+      const snow = snowy && snowNoise[x] > 0.6 ? 0.4 : 0;
+      const edgeLight = y - tops[x] < rim ? rimLight : 0;
+      const k = 0.9 + shade;
+      for (let ch = 0; ch < 3; ch++) {
+        const v = color[ch] * k;
+        const lit = v + (light[ch] - v) * edgeLight;
+        out[ch] = lit + (SNOW_WHITE[ch] - lit) * snow;
+      }
+      return out;
+    },
+  };
 }
 
 const SNOW_WHITE: Rgb = [0.92, 0.95, 1];
@@ -591,18 +613,22 @@ export function paintWater(ctx: SceneContext): void {
   const source = new Float32Array(data.subarray(0, top * width * 3));
   const water = palette.water;
   const light = palette.light;
+  const swell = new Float64Array(width);
+  const glints = new Float64Array(width);
   for (let y = top; y < height; y++) {
     const depth = (y - h) / (height - h);
     const wave = unit * (0.004 + depth * 0.02);
     const tint = 0.35 + depth * 0.35;
     const spread = unit * (0.08 + depth * 0.25);
+    const phase = y * (0.9 - depth * 0.6);
+    valueNoiseRow(swell, 0.02, y * 0.12, ctx.seed);
+    valueNoiseRow(glints, 0.08, y * 0.9, ctx.seed + 3);
     for (let x = 0; x < width; x++) {
-      const ripple =
-        Math.sin(y * (0.9 - depth * 0.6) + valueNoise(x * 0.02, y * 0.12, ctx.seed) * 6) * wave;
+      const ripple = Math.sin(phase + swell[x] * 6) * wave;
       const sy = Math.min(top - 1, Math.max(0, Math.round(2 * h - y + ripple * 0.6)));
       const sx = Math.min(width - 1, Math.max(0, Math.round(x + ripple)));
       const from = (sy * width + sx) * 3;
-      const glint = valueNoise(x * 0.08, y * 0.9, ctx.seed + 3);
+      const glint = glints[x];
       let sparkle = 0;
       if (glint > 0.72) {
         const underLight = Math.exp(-(((x - ctx.light.x) / spread) ** 2));

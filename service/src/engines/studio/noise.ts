@@ -18,6 +18,46 @@ export function valueNoise(x: number, y: number, seed: number): number {
   return top + (bottom - top) * ty;
 }
 
+/**
+ * `valueNoise(x · xScale, y, seed)` for every x from 0 to `out.length - 1`: the same values,
+ * worked out a lattice cell at a time instead of four hashes per pixel.
+ */
+export function valueNoiseRow(
+  out: Float64Array,
+  xScale: number,
+  y: number,
+  seed: number,
+): Float64Array {
+  const yi = Math.floor(y);
+  const ty = smooth(y - yi);
+  let cell = Number.NaN;
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  let d = 0;
+  for (let x = 0; x < out.length; x++) {
+    const fx = x * xScale;
+    const xi = Math.floor(fx);
+    if (xi !== cell) {
+      if (xi === cell + 1) {
+        a = b;
+        c = d;
+      } else {
+        a = latticeValue(xi, yi, seed);
+        c = latticeValue(xi, yi + 1, seed);
+      }
+      b = latticeValue(xi + 1, yi, seed);
+      d = latticeValue(xi + 1, yi + 1, seed);
+      cell = xi;
+    }
+    const tx = smooth(fx - xi);
+    const top = a + (b - a) * tx;
+    const bottom = c + (d - c) * tx;
+    out[x] = top + (bottom - top) * ty;
+  }
+  return out;
+}
+
 /** Fractal sum of value noise, normalised to [0, 1). */
 export function fbm(x: number, y: number, seed: number, octaves = 4): number {
   let sum = 0;

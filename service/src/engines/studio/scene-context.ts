@@ -76,21 +76,27 @@ export function glowSpot(
   }
 }
 
-/** Writes the colour of one pixel of a layer into `out` and returns it (no allocation per pixel). */
-export type LayerColor = (x: number, y: number, depth: number, out: RgbOut) => Rgb;
+/**
+ * Writes the colour of one pixel of a layer into `out` and returns it (no allocation per
+ * pixel). Whole-pixel arguments only: the call is never inlined, and a fractional number
+ * passed to it would cost an allocation per pixel.
+ */
+export type LayerColor = (x: number, y: number, out: RgbOut) => Rgb;
 
 export type RgbOut = [number, number, number];
 
 /**
  * Paints a layer whose top edge is given per column (a skyline, a ridge, a tree line),
  * from that edge down to `bottom`, with a soft one-pixel edge. Runs row by row, so memory
- * is read in order; `colorAt` must depend on its arguments only.
+ * is read in order; `colorAt` must depend on its arguments only. `beginRow`, when given, runs
+ * before a row's first pixel, for whatever the layer works out once per row.
  */
 export function fillBelow(
   ctx: SceneContext,
   tops: Float32Array,
   colorAt: LayerColor,
   bottom = ctx.height,
+  beginRow?: (y: number) => void,
 ): void {
   const { width } = ctx;
   const data = ctx.raster.data;
@@ -103,13 +109,14 @@ export function fillBelow(
   }
   const out: RgbOut = [0, 0, 0];
   for (let y = first; y < bottom; y++) {
+    beginRow?.(y);
     for (let x = 0, p = y * width * 3; x < width; x++, p += 3) {
       const start = starts[x];
       if (!(y >= start)) continue;
       const top = tops[x];
       const coverage = y === start ? 1 - (top - start) : 1;
       if (coverage <= 0) continue;
-      const c = colorAt(x, y, y - top, out);
+      const c = colorAt(x, y, out);
       const a = coverage > 1 ? 1 : coverage;
       data[p] += (c[0] - data[p]) * a;
       data[p + 1] += (c[1] - data[p + 1]) * a;
