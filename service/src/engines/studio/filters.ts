@@ -1,6 +1,7 @@
 // Whole-picture treatments that the styles combine: colour grading, brush strokes, cel
 // shading, ink lines, halftone, pixels, tiles, hatching, watercolour and film effects.
 import { hsl, hslInto, luminance, toHsl, type Rgb } from './color.ts';
+import { freshFloats } from './buffers.ts';
 import { noiseField } from './noise.ts';
 import { createRandom, latticeValue } from './random.ts';
 import {
@@ -397,7 +398,7 @@ function voronoi(width: number, height: number, cell: number, seed: number, jitt
     }
   }
   const nearestSite = new Int32Array(width * height);
-  const gap = new Float32Array(width * height);
+  const gap = freshFloats(width * height);
   for (let y = 0; y < height; y++) {
     const gy = Math.floor(y / cell);
     for (let x = 0; x < width; x++) {

@@ -1,4 +1,5 @@
 // Seeded value noise and its fractal sums, the raw material of clouds, ridges and textures.
+import { freshFloats } from './buffers.ts';
 import { latticeValue } from './random.ts';
 
 const smooth = (t: number): number => t * t * (3 - 2 * t);
@@ -120,7 +121,7 @@ export function noiseField(
     }
   }
   const rows = Math.max(0, toRow - fromRow);
-  const field = new Float32Array(width * rows);
+  const field = freshFloats(width * rows);
   const column = new Float64Array(gw);
   const cells = Math.ceil(width / step);
   for (let y = fromRow; y < toRow; y++) {
