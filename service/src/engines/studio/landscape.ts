@@ -10,7 +10,7 @@ import {
   fillBelow,
   glowSpot,
   smoothstep,
-  type LayerColor,
+  type LayerRow,
   type RgbOut,
   type SceneContext,
 } from './scene-context.ts';
@@ -288,29 +288,28 @@ export function paintMountains(ctx: SceneContext): void {
     const fog = palette.horizon;
     const mistTop = ctx.horizon - amp * 0.5;
     const mistBottom = ctx.horizon + unit * 0.05;
-    let mist = 0;
-    let faceRow = 0;
     fillBelow(
       ctx,
       tops,
-      (x, y, c) => {
-        const below = y - tops[x];
-        const fall = clamp01(below / (amp * 0.6));
-        const face = faces[faceRow + x];
-        const lit = clamp01(0.5 - slopes[x] * litSide * 0.9 * (1 - fall) + (face - 0.5) * 1.2);
-        const snow = snowy && below < amp * 0.25 * (0.4 + face) ? 0.8 * (0.45 + lit * 0.55) : 0;
-        for (let ch = 0; ch < 3; ch++) {
-          let v = shadow[ch] + (sunny[ch] - shadow[ch]) * lit;
-          v += (snowColor[ch] - v) * snow;
-          c[ch] = v + (fog[ch] - v) * mist;
+      (y, columns, count, colors) => {
+        const mist = smoothstep(mistTop, mistBottom, y) * 0.55 * depth;
+        const faceRow = (y - bandTop) * width;
+        for (let k = 0, q = 0; k < count; k++, q += 3) {
+          const x = columns[k];
+          const below = y - tops[x];
+          const fall = clamp01(below / (amp * 0.6));
+          const face = faces[faceRow + x];
+          const lit = clamp01(0.5 - slopes[x] * litSide * 0.9 * (1 - fall) + (face - 0.5) * 1.2);
+          const snow =
+            snowy && below < amp * 0.25 * (0.4 + face) ? 0.8 * (0.45 + lit * 0.55) : 0;
+          for (let ch = 0; ch < 3; ch++) {
+            let v = shadow[ch] + (sunny[ch] - shadow[ch]) * lit;
+            v += (snowColor[ch] - v) * snow;
+            colors[q + ch] = v + (fog[ch] - v) * mist;
+          }
         }
-        return c;
       },
       bottom,
-      (y) => {
-        mist = smoothstep(mistTop, mistBottom, y) * 0.55 * depth;
-        faceRow = (y - bandTop) * width;
-      },
     );
   }
 }
@@ -329,20 +328,17 @@ export function paintHills(ctx: SceneContext): void {
       ? mix(palette.ground, palette.light, 0.2 - layer * 0.1)
       : hazed(ctx, palette.ground, 0.55 - layer * 0.25);
     const texture = new Float64Array(width);
-    fillBelow(
-      ctx,
-      tops,
-      (x, y, c) => {
+    fillBelow(ctx, tops, (y, columns, count, colors) => {
+      valueNoiseRow(texture, 0.08, y * 0.2, seed);
+      for (let n = 0, q = 0; n < count; n++, q += 3) {
+        const x = columns[n];
         const shade = 1 - clamp01((y - tops[x]) / (unit * 0.25)) * 0.25;
         const k = shade + (texture[x] - 0.5) * 0.06;
-        c[0] = color[0] * k;
-        c[1] = color[1] * k;
-        c[2] = color[2] * k;
-        return c;
-      },
-      ctx.height,
-      (y) => valueNoiseRow(texture, 0.08, y * 0.2, seed),
-    );
+        colors[q] = color[0] * k;
+        colors[q + 1] = color[1] * k;
+        colors[q + 2] = color[2] * k;
+      }
+    });
   }
 }
 
@@ -370,15 +366,17 @@ export function paintDunes(ctx: SceneContext): void {
     const litSand = mix(sand, palette.light, 0.35);
     const haze = depth * 0.5 * 0.75;
     const horizonColor = palette.horizon;
-    fillBelow(ctx, tops, (x, y, c) => {
-      const below = y - tops[x];
-      const lit = smoothstep(-0.25, 0.25, crest[x] * litSide) * clamp01(1 - below / (amp * 3));
-      const ripples = 0.96 + Math.sin(below * 0.6 + x * 0.03) * 0.04;
-      for (let ch = 0; ch < 3; ch++) {
-        const v = (shadowSand[ch] + (litSand[ch] - shadowSand[ch]) * lit) * ripples;
-        c[ch] = v + (horizonColor[ch] - v) * haze;
+    fillBelow(ctx, tops, (y, columns, count, colors) => {
+      for (let k = 0, q = 0; k < count; k++, q += 3) {
+        const x = columns[k];
+        const below = y - tops[x];
+        const lit = smoothstep(-0.25, 0.25, crest[x] * litSide) * clamp01(1 - below / (amp * 3));
+        const ripples = 0.96 + Math.sin(below * 0.6 + x * 0.03) * 0.04;
+        for (let ch = 0; ch < 3; ch++) {
+          const v = (shadowSand[ch] + (litSand[ch] - shadowSand[ch]) * lit) * ripples;
+          colors[q + ch] = v + (horizonColor[ch] - v) * haze;
+        }
       }
-      return c;
     });
   }
 }
@@ -416,30 +414,36 @@ export function paintCity(ctx: SceneContext): void {
     const neonA = hsl(315, 1, 0.6);
     const neonB = hsl(185, 1, 0.55);
     let b = 0;
+    const c: RgbOut = [0, 0, 0];
     fillBelow(
       ctx,
       tops,
-      (px, py, c) => {
-        while (b < windows.length - 1 && px >= windows[b].x1) b++;
-        while (b > 0 && px < windows[b].x0) b--;
-        const building = windows[b];
-        const k = 1 - ((px - building.x0) / (building.x1 - building.x0)) * 0.18;
-        c[0] = body[0] * k;
-        c[1] = body[1] * k;
-        c[2] = body[2] * k;
-        const gx = Math.floor((px - building.x0) / cell);
-        const gy = Math.floor((py - building.top) / cell);
-        const inWindow =
-          (px - building.x0) % cell < cell * 0.55 &&
-          (py - building.top) % (cell * 1.5) < cell * 0.7;
-        if (gy > 0 && gx > 0 && inWindow && px < building.x1 - cell * 0.5) {
-          const lit = latticeValue(gx, gy, building.seed);
-          if (night && lit > 0.55) {
-            const tone = plan.neon && lit > 0.93 ? (lit > 0.965 ? neonA : neonB) : warm;
-            mixInto(c, tone, 0.55 + (lit - 0.55));
-          } else if (!night) mixInto(c, palette.skyMiddle, 0.25 + lit * 0.15);
+      (py, columns, count, colors) => {
+        for (let n = 0, q = 0; n < count; n++, q += 3) {
+          const px = columns[n];
+          while (b < windows.length - 1 && px >= windows[b].x1) b++;
+          while (b > 0 && px < windows[b].x0) b--;
+          const building = windows[b];
+          const k = 1 - ((px - building.x0) / (building.x1 - building.x0)) * 0.18;
+          c[0] = body[0] * k;
+          c[1] = body[1] * k;
+          c[2] = body[2] * k;
+          const gx = Math.floor((px - building.x0) / cell);
+          const gy = Math.floor((py - building.top) / cell);
+          const inWindow =
+            (px - building.x0) % cell < cell * 0.55 &&
+            (py - building.top) % (cell * 1.5) < cell * 0.7;
+          if (gy > 0 && gx > 0 && inWindow && px < building.x1 - cell * 0.5) {
+            const lit = latticeValue(gx, gy, building.seed);
+            if (night && lit > 0.55) {
+              const tone = plan.neon && lit > 0.93 ? (lit > 0.965 ? neonA : neonB) : warm;
+              mixInto(c, tone, 0.55 + (lit - 0.55));
+            } else if (!night) mixInto(c, palette.skyMiddle, 0.25 + lit * 0.15);
+          }
+          colors[q] = c[0];
+          colors[q + 1] = c[1];
+          colors[q + 2] = c[2];
         }
-        return c;
       },
       Math.ceil(ctx.horizon + 1),
     );
@@ -484,8 +488,7 @@ export function paintForest(ctx: SceneContext, rowCount = 2): void {
       () => true,
     );
     const color = hazed(ctx, treeGreen(ctx, 0.85 + row * 0.1), depth * 0.7);
-    const shading = treeShading(ctx, tops, color, row);
-    fillBelow(ctx, tops, shading.colorAt, Math.ceil(baseline + unit * 0.03), shading.beginRow);
+    fillBelow(ctx, tops, treeShading(ctx, tops, color, row), Math.ceil(baseline + unit * 0.03));
   }
 }
 
@@ -501,8 +504,7 @@ export function paintNearTrees(ctx: SceneContext): void {
     (x) => x < width * 0.24 || x > width * 0.76,
   );
   const color = treeGreen(ctx, 0.7);
-  const shading = treeShading(ctx, tops, color, 3);
-  fillBelow(ctx, tops, shading.colorAt, Math.ceil(baseline + unit * 0.02), shading.beginRow);
+  fillBelow(ctx, tops, treeShading(ctx, tops, color, 3), Math.ceil(baseline + unit * 0.02));
 }
 
 function treeGreen(ctx: SceneContext, k: number): Rgb {
@@ -518,7 +520,7 @@ function treeShading(
   tops: Float32Array,
   color: Rgb,
   row: number,
-): { colorAt: LayerColor; beginRow: (y: number) => void } {
+): LayerRow {
   const { width } = ctx;
   const shadeNoise = new Float64Array(width);
   const snowNoise = new Float64Array(width);
@@ -526,12 +528,11 @@ function treeShading(
   const rim = ctx.unit * 0.01;
   const rimLight = 0.25 * ctx.palette.daylight + 0.1;
   const light = ctx.palette.light;
-  return {
-    beginRow: (y) => {
-      valueNoiseRow(shadeNoise, 0.15, y * 0.1, ctx.seed + row);
-      if (snowy) valueNoiseRow(snowNoise, 0.3, y * 0.3, ctx.seed);
-    },
-    colorAt: (x, y, out) => {
+  return (y, columns, count, colors) => {
+    valueNoiseRow(shadeNoise, 0.15, y * 0.1, ctx.seed + row);
+    if (snowy) valueNoiseRow(snowNoise, 0.3, y * 0.3, ctx.seed);
+    for (let n = 0, q = 0; n < count; n++, q += 3) {
+      const x = columns[n];
       const shade = shadeNoise[x] * 0.2;
       const snow = snowy && snowNoise[x] > 0.6 ? 0.4 : 0;
       const edgeLight = y - tops[x] < rim ? rimLight : 0;
@@ -539,10 +540,9 @@ function treeShading(
       for (let ch = 0; ch < 3; ch++) {
         const v = color[ch] * k;
         const lit = v + (light[ch] - v) * edgeLight;
-        out[ch] = lit + (SNOW_WHITE[ch] - lit) * snow;
+        colors[q + ch] = lit + (SNOW_WHITE[ch] - lit) * snow;
       }
-      return out;
-    },
+    }
   };
 }
 
