@@ -123,6 +123,8 @@ export function brushStrokes(
   const flow = noiseField(width, height, 3, seed + 7, 2, 8);
   const half = length / 2;
   const thick = size / 2;
+  const inverseHalf = 1 / half;
+  const inverseThick = 1 / thick;
   const c: [number, number, number] = [0, 0, 0];
   for (let n = 0; n < count; n++) {
     const x = random.range(0, width);
@@ -151,6 +153,8 @@ export function brushStrokes(
     // The ripple across a stroke, sin(across · 2.3), advanced column by column by rotation.
     const stepSin = Math.sin(-sin * 2.3);
     const stepCos = Math.cos(-sin * 2.3);
+    const uStep = cos * inverseHalf;
+    const vStep = -sin * inverseThick;
     const xMin = Math.max(0, ix - reachX);
     const xMax = Math.min(width - 1, ix + reachX);
     for (let py = Math.max(0, iy - reachY); py <= Math.min(height - 1, iy + reachY); py++) {
@@ -164,13 +168,14 @@ export function brushStrokes(
       if (from > to) continue;
       let ripple = Math.sin((-(from - x) * sin + dy * cos) * 2.3);
       let rippleCos = Math.cos((-(from - x) * sin + dy * cos) * 2.3);
+      // Along and across the stroke, in its own half-length and half-width, both move by a
+      // fixed step per column.
+      let u = ((from - x) * cos + dy * sin) * inverseHalf;
+      let v = (-(from - x) * sin + dy * cos) * inverseThick;
       for (let px = from, p = (py * width + from) * 3; px <= to; px++, p += 3) {
-        const dx = px - x;
-        const along = dx * cos + dy * sin;
-        const across = -dx * sin + dy * cos;
-        const u = along / half;
-        const v = across / thick;
         const d = u * u + v * v;
+        u += uStep;
+        v += vStep;
         const wave = ripple;
         const next = ripple * stepCos + rippleCos * stepSin;
         rippleCos = rippleCos * stepCos - ripple * stepSin;

@@ -112,13 +112,23 @@ export function noiseField(
   const gridRows = Math.max(0, Math.floor(Math.max(fromRow, toRow - 1) / step) + 2 - firstGridRow);
   const grid = new Float64Array(gw * gridRows);
   const unit = scale / Math.max(width, height);
+  // fbm at every grid point, one octave along a whole grid row at a time.
+  const sum = new Float64Array(gw);
+  const octave = new Float64Array(gw);
   for (let row = 0; row < gridRows; row++) {
-    const gy = firstGridRow + row;
-    for (let gx = 0; gx < gw; gx++) {
-      grid[row * gw + gx] = Math.fround(
-        fbm(gx * step * unit, gy * step * unit * stretchY, seed, octaves),
-      );
+    const y = (firstGridRow + row) * step * unit * stretchY;
+    sum.fill(0);
+    let amplitude = 0.5;
+    let total = 0;
+    let frequency = 1;
+    for (let o = 0; o < octaves; o++) {
+      valueNoiseRow(octave, step * unit * frequency, y * frequency, seed + o * 101);
+      for (let gx = 0; gx < gw; gx++) sum[gx] += octave[gx] * amplitude;
+      total += amplitude;
+      amplitude *= 0.5;
+      frequency *= 2.03;
     }
+    for (let gx = 0; gx < gw; gx++) grid[row * gw + gx] = Math.fround(sum[gx] / total);
   }
   const rows = Math.max(0, toRow - fromRow);
   const field = freshFloats(width * rows);
