@@ -373,12 +373,27 @@ export function chromaticShift(r: Raster, shift: number): Raster {
   const out = cloneRaster(r);
   const { width, height } = r;
   const s = shift * (Math.min(width, height) / 512);
-  for (let y = 0; y < height; y++) {
+  const { data } = r;
+  // On every row but the last, a sample falls on the row itself: only the blend along it is
+  // left of the bilinear sample.
+  for (let y = 0; y < height - 1; y++) {
+    const row = y * width;
     for (let x = 0; x < width; x++) {
-      const p = (y * width + x) * 3;
-      out.data[p] = sampleChannel(r, x + s, y, 0);
-      out.data[p + 2] = sampleChannel(r, x - s, y, 2);
+      const p = (row + x) * 3;
+      const red = Math.min(width - 1.001, Math.max(0, x + s));
+      const redX = Math.floor(red);
+      const i = (row + redX) * 3;
+      out.data[p] = data[i] + (data[i + 3] - data[i]) * (red - redX);
+      const blue = Math.min(width - 1.001, Math.max(0, x - s));
+      const blueX = Math.floor(blue);
+      const j = (row + blueX) * 3 + 2;
+      out.data[p + 2] = data[j] + (data[j + 3] - data[j]) * (blue - blueX);
     }
+  }
+  for (let x = 0, y = height - 1; x < width && y >= 0; x++) {
+    const p = (y * width + x) * 3;
+    out.data[p] = sampleChannel(r, x + s, y, 0);
+    out.data[p + 2] = sampleChannel(r, x - s, y, 2);
   }
   return out;
 }
@@ -548,12 +563,16 @@ export function watercolor(r: Raster, seed: number): Raster {
   const warpY = noiseField(width, height, 5, seed + 12, 3, 4);
   const bled = createRaster(width, height);
   const shift = 9 * scale;
+  const c: [number, number, number] = [0, 0, 0];
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
       const sx = x + (warpX[i] - 0.5) * shift * 2;
       const sy = y + (warpY[i] - 0.5) * shift * 2;
-      for (let c = 0; c < 3; c++) bled.data[i * 3 + c] = sampleChannel(r, sx, sy, c);
+      sampleRgb(r, sx, sy, c);
+      bled.data[i * 3] = c[0];
+      bled.data[i * 3 + 1] = c[1];
+      bled.data[i * 3 + 2] = c[2];
     }
   }
   const wash = posterize(blur(bled, 3 * scale), 7);
@@ -602,9 +621,13 @@ export function paperTexture(r: Raster, seed: number, amount: number): Raster {
 export function canvasWeave(r: Raster, amount: number): Raster {
   const { width, height, data } = r;
   const scale = Math.min(width, height) / 512;
+  // The weave is a column wave times a row wave.
+  const columnWave = new Float64Array(width);
+  for (let x = 0; x < width; x++) columnWave[x] = Math.sin((x / scale) * 1.9);
   for (let y = 0; y < height; y++) {
+    const rowWave = Math.sin((y / scale) * 1.9);
     for (let x = 0; x < width; x++) {
-      const weave = Math.sin((x / scale) * 1.9) * Math.sin((y / scale) * 1.9);
+      const weave = columnWave[x] * rowWave;
       const k = 1 + weave * amount;
       const p = (y * width + x) * 3;
       data[p] *= k;
@@ -622,6 +645,7 @@ export function vignette(r: Raster, strength: number, tint: Rgb = [0, 0, 0]): Ra
       const dx = (x / width - 0.5) * 2;
       const dy = (y / height - 0.5) * 2;
       const k = clamp01((dx * dx + dy * dy - 0.35) * 0.6) * strength;
+      if (k === 0) continue;
       const p = (y * width + x) * 3;
       data[p] += (tint[0] - data[p]) * k;
       data[p + 1] += (tint[1] - data[p + 1]) * k;
