@@ -123,8 +123,7 @@ export function brushStrokes(
   const flow = noiseField(width, height, 3, seed + 7, 2, 8);
   const half = length / 2;
   const thick = size / 2;
-  const inverseHalf = 1 / half;
-  const inverseThick = 1 / thick;
+  const brush: Brush = { paint, width, height, half, thick, opacity };
   const c: [number, number, number] = [0, 0, 0];
   for (let n = 0; n < count; n++) {
     const x = random.range(0, width);
@@ -143,53 +142,85 @@ export function brushStrokes(
     const red = c[0] + shift;
     const green = c[1] + shift;
     const blue = c[2] + shift;
-    const reachX = Math.ceil(Math.abs(cos) * half + Math.abs(sin) * thick);
-    const reachY = Math.ceil(Math.abs(sin) * half + Math.abs(cos) * thick);
-    // Per row, the stroke's ellipse covers one run of columns: solve for it instead of
-    // testing the whole bounding box (a slanted stroke fills little of its box).
-    const qa = (cos * cos) / (half * half) + (sin * sin) / (thick * thick);
-    const qb = 2 * sin * cos * (1 / (half * half) - 1 / (thick * thick));
-    const qc = (sin * sin) / (half * half) + (cos * cos) / (thick * thick);
-    // The ripple across a stroke, sin(across · 2.3), advanced column by column by rotation.
-    const stepSin = Math.sin(-sin * 2.3);
-    const stepCos = Math.cos(-sin * 2.3);
-    const uStep = cos * inverseHalf;
-    const vStep = -sin * inverseThick;
-    const xMin = Math.max(0, ix - reachX);
-    const xMax = Math.min(width - 1, ix + reachX);
-    for (let py = Math.max(0, iy - reachY); py <= Math.min(height - 1, iy + reachY); py++) {
-      const dy = py - y;
-      const b = qb * dy;
-      const discriminant = b * b - 4 * qa * (qc * dy * dy - 1);
-      if (discriminant <= 0) continue;
-      const root = Math.sqrt(discriminant);
-      const from = Math.max(xMin, Math.floor(x + (-b - root) / (2 * qa)));
-      const to = Math.min(xMax, Math.ceil(x + (-b + root) / (2 * qa)));
-      if (from > to) continue;
-      let ripple = Math.sin((-(from - x) * sin + dy * cos) * 2.3);
-      let rippleCos = Math.cos((-(from - x) * sin + dy * cos) * 2.3);
-      // Along and across the stroke, in its own half-length and half-width, both move by a
-      // fixed step per column.
-      let u = ((from - x) * cos + dy * sin) * inverseHalf;
-      let v = (-(from - x) * sin + dy * cos) * inverseThick;
-      for (let px = from, p = (py * width + from) * 3; px <= to; px++, p += 3) {
-        const d = u * u + v * v;
-        u += uStep;
-        v += vStep;
-        const wave = ripple;
-        const next = ripple * stepCos + rippleCos * stepSin;
-        rippleCos = rippleCos * stepCos - ripple * stepSin;
-        ripple = next;
-        if (d >= 1) continue;
-        const a = (1 - d) * 2.2 * opacity;
-        const k = (a > 1 ? 1 : a) * (0.85 + 0.15 * wave);
-        paint[p] += (red - paint[p]) * k;
-        paint[p + 1] += (green - paint[p + 1]) * k;
-        paint[p + 2] += (blue - paint[p + 2]) * k;
-      }
-    }
+    paintStroke(brush, x, y, ix, iy, cos, sin, red, green, blue);
   }
   return out;
+}
+
+interface Brush {
+  paint: Float32Array;
+  width: number;
+  height: number;
+  /** Half a stroke's length and width, in pixels. */
+  half: number;
+  thick: number;
+  opacity: number;
+}
+
+/**
+ * One stroke centred on (x, y) and running along (cos, sin). Its own function, called once
+ * per stroke, so the engine compiles it whole rather than entering and leaving its loops.
+ */
+function paintStroke(
+  brush: Brush,
+  x: number,
+  y: number,
+  ix: number,
+  iy: number,
+  cos: number,
+  sin: number,
+  red: number,
+  green: number,
+  blue: number,
+): void {
+  const { paint, width, height, half, thick, opacity } = brush;
+  const inverseHalf = 1 / half;
+  const inverseThick = 1 / thick;
+  const reachX = Math.ceil(Math.abs(cos) * half + Math.abs(sin) * thick);
+  const reachY = Math.ceil(Math.abs(sin) * half + Math.abs(cos) * thick);
+  // Per row, the stroke's ellipse covers one run of columns: solve for it instead of
+  // testing the whole bounding box (a slanted stroke fills little of its box).
+  const qa = (cos * cos) / (half * half) + (sin * sin) / (thick * thick);
+  const qb = 2 * sin * cos * (1 / (half * half) - 1 / (thick * thick));
+  const qc = (sin * sin) / (half * half) + (cos * cos) / (thick * thick);
+  // The ripple across a stroke, sin(across · 2.3), advanced column by column by rotation.
+  const stepSin = Math.sin(-sin * 2.3);
+  const stepCos = Math.cos(-sin * 2.3);
+  const uStep = cos * inverseHalf;
+  const vStep = -sin * inverseThick;
+  const xMin = Math.max(0, ix - reachX);
+  const xMax = Math.min(width - 1, ix + reachX);
+  for (let py = Math.max(0, iy - reachY); py <= Math.min(height - 1, iy + reachY); py++) {
+    const dy = py - y;
+    const b = qb * dy;
+    const discriminant = b * b - 4 * qa * (qc * dy * dy - 1);
+    if (discriminant <= 0) continue;
+    const root = Math.sqrt(discriminant);
+    const from = Math.max(xMin, Math.floor(x + (-b - root) / (2 * qa)));
+    const to = Math.min(xMax, Math.ceil(x + (-b + root) / (2 * qa)));
+    if (from > to) continue;
+    let ripple = Math.sin((-(from - x) * sin + dy * cos) * 2.3);
+    let rippleCos = Math.cos((-(from - x) * sin + dy * cos) * 2.3);
+    // Along and across the stroke, in its own half-length and half-width, both move by a
+    // fixed step per column.
+    let u = ((from - x) * cos + dy * sin) * inverseHalf;
+    let v = (-(from - x) * sin + dy * cos) * inverseThick;
+    for (let px = from, p = (py * width + from) * 3; px <= to; px++, p += 3) {
+      const d = u * u + v * v;
+      u += uStep;
+      v += vStep;
+      const wave = ripple;
+      const next = ripple * stepCos + rippleCos * stepSin;
+      rippleCos = rippleCos * stepCos - ripple * stepSin;
+      ripple = next;
+      if (d >= 1) continue;
+      const a = (1 - d) * 2.2 * opacity;
+      const k = (a > 1 ? 1 : a) * (0.85 + 0.15 * wave);
+      paint[p] += (red - paint[p]) * k;
+      paint[p + 1] += (green - paint[p + 1]) * k;
+      paint[p + 2] += (blue - paint[p + 2]) * k;
+    }
+  }
 }
 
 /** Relief light on the paint itself, as if laid on thick. */
