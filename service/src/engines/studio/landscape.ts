@@ -613,32 +613,68 @@ export function paintWater(ctx: SceneContext): void {
   const source = new Float32Array(data.subarray(0, top * width * 3));
   const water = palette.water;
   const light = palette.light;
-  const swell = new Float64Array(width);
-  const glints = new Float64Array(width);
+  const surface: WaterSurface = {
+    data,
+    source,
+    width,
+    top,
+    horizon: h,
+    swell: new Float64Array(width),
+    glints: new Float64Array(width),
+    water,
+    light,
+    lightX: ctx.light.x,
+    daylight: palette.daylight,
+  };
   for (let y = top; y < height; y++) {
     const depth = (y - h) / (height - h);
-    const wave = unit * (0.004 + depth * 0.02);
-    const tint = 0.35 + depth * 0.35;
-    const spread = unit * (0.08 + depth * 0.25);
-    const phase = y * (0.9 - depth * 0.6);
-    valueNoiseRow(swell, 0.02, y * 0.12, ctx.seed);
-    valueNoiseRow(glints, 0.08, y * 0.9, ctx.seed + 3);
-    for (let x = 0; x < width; x++) {
-      const ripple = Math.sin(phase + swell[x] * 6) * wave;
-      const sy = Math.min(top - 1, Math.max(0, Math.round(2 * h - y + ripple * 0.6)));
-      const sx = Math.min(width - 1, Math.max(0, Math.round(x + ripple)));
-      const from = (sy * width + sx) * 3;
-      const glint = glints[x];
-      let sparkle = 0;
-      if (glint > 0.72) {
-        const underLight = Math.exp(-(((x - ctx.light.x) / spread) ** 2));
-        sparkle = (glint - 0.72) * 2.5 * (0.2 + underLight * 0.8) * palette.daylight;
-      }
-      const p = (y * width + x) * 3;
-      for (let c = 0; c < 3; c++) {
-        const tinted = source[from + c] + (water[c] - source[from + c]) * tint;
-        data[p + c] = tinted + (light[c] - tinted) * sparkle;
-      }
+    valueNoiseRow(surface.swell, 0.02, y * 0.12, ctx.seed);
+    valueNoiseRow(surface.glints, 0.08, y * 0.9, ctx.seed + 3);
+    paintWaterRow(surface, y, depth, unit);
+  }
+}
+
+interface WaterSurface {
+  data: Float32Array;
+  /** The picture above the horizon, as it was before the water. */
+  source: Float32Array;
+  width: number;
+  top: number;
+  horizon: number;
+  /** This row's noise: the swell that bends the reflection and the glints on it. */
+  swell: Float64Array;
+  glints: Float64Array;
+  water: Rgb;
+  light: Rgb;
+  lightX: number;
+  daylight: number;
+}
+
+/**
+ * One row of water. Its own function, called once per row, so the engine compiles it whole
+ * rather than entering and leaving its loop mid-run.
+ */
+function paintWaterRow(s: WaterSurface, y: number, depth: number, unit: number): void {
+  const { data, source, width, top, horizon: h, swell, glints, water, light } = s;
+  const wave = unit * (0.004 + depth * 0.02);
+  const tint = 0.35 + depth * 0.35;
+  const spread = unit * (0.08 + depth * 0.25);
+  const phase = y * (0.9 - depth * 0.6);
+  for (let x = 0; x < width; x++) {
+    const ripple = Math.sin(phase + swell[x] * 6) * wave;
+    const sy = Math.min(top - 1, Math.max(0, Math.round(2 * h - y + ripple * 0.6)));
+    const sx = Math.min(width - 1, Math.max(0, Math.round(x + ripple)));
+    const from = (sy * width + sx) * 3;
+    const glint = glints[x];
+    let sparkle = 0;
+    if (glint > 0.72) {
+      const underLight = Math.exp(-(((x - s.lightX) / spread) ** 2));
+      sparkle = (glint - 0.72) * 2.5 * (0.2 + underLight * 0.8) * s.daylight;
+    }
+    const p = (y * width + x) * 3;
+    for (let c = 0; c < 3; c++) {
+      const tinted = source[from + c] + (water[c] - source[from + c]) * tint;
+      data[p + c] = tinted + (light[c] - tinted) * sparkle;
     }
   }
 }
