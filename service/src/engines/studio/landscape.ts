@@ -96,30 +96,70 @@ export function paintClouds(ctx: SceneContext): void {
     const dx = (x - ctx.light.x) / ctx.unit;
     columnGlow[x] = Math.exp(-dx * dx * 6);
   }
-  const litColor = palette.cloudLit;
-  const lightColor = palette.light;
+  const sky: CloudLayer = {
+    data,
+    field,
+    width,
+    cover,
+    lowSun,
+    lift,
+    columnGlow,
+    shadeColor,
+    litColor: palette.cloudLit,
+    lightColor: palette.light,
+  };
   for (let y = 0; y < bottom; y++) {
     const t = y / ctx.horizon;
-    const fade = smoothstep(1, 0.75, t);
     const dy = (y - ctx.light.y) / ctx.unit;
-    const rowGlow = Math.exp(-dy * dy * 6) * 0.5;
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      const n = field[i];
-      const density = smoothstep(cover, cover + 0.2, n) * fade;
-      if (density <= 0.01) continue;
-      const above = field[Math.max(0, y - lift) * width + x];
-      const below = field[(y + lift) * width + x];
-      let shade = clamp01(0.5 + ((lowSun ? below : above) - n) * -7);
-      if (lowSun) shade = clamp01(shade * 0.8 + (1 - t) * 0.1);
-      const nearLight = columnGlow[x] * rowGlow;
-      const a = density * 0.92;
-      const p = i * 3;
-      for (let ch = 0; ch < 3; ch++) {
-        const cloud = shadeColor[ch] + (litColor[ch] - shadeColor[ch]) * shade;
-        const c = cloud + (lightColor[ch] - cloud) * nearLight;
-        data[p + ch] += (c - data[p + ch]) * a;
-      }
+    paintCloudRow(sky, y, t, smoothstep(1, 0.75, t), Math.exp(-dy * dy * 6) * 0.5);
+  }
+}
+
+interface CloudLayer {
+  data: Float32Array;
+  field: Float32Array;
+  width: number;
+  /** Noise level where cloud begins. */
+  cover: number;
+  /** A low sun lights clouds from below. */
+  lowSun: boolean;
+  /** How far up or down a cloud's lit side is looked for, in rows. */
+  lift: number;
+  columnGlow: Float64Array;
+  shadeColor: Rgb;
+  litColor: Rgb;
+  lightColor: Rgb;
+}
+
+/**
+ * One row of clouds. Its own function, called once per row, so the engine compiles it whole
+ * rather than entering and leaving its loop mid-run.
+ */
+function paintCloudRow(
+  s: CloudLayer,
+  y: number,
+  t: number,
+  fade: number,
+  rowGlow: number,
+): void {
+  const { data, field, width, cover, lowSun, lift, columnGlow } = s;
+  const { shadeColor, litColor, lightColor } = s;
+  for (let x = 0; x < width; x++) {
+    const i = y * width + x;
+    const n = field[i];
+    const density = smoothstep(cover, cover + 0.2, n) * fade;
+    if (density <= 0.01) continue;
+    const above = field[Math.max(0, y - lift) * width + x];
+    const below = field[(y + lift) * width + x];
+    let shade = clamp01(0.5 + ((lowSun ? below : above) - n) * -7);
+    if (lowSun) shade = clamp01(shade * 0.8 + (1 - t) * 0.1);
+    const nearLight = columnGlow[x] * rowGlow;
+    const a = density * 0.92;
+    const p = i * 3;
+    for (let ch = 0; ch < 3; ch++) {
+      const cloud = shadeColor[ch] + (litColor[ch] - shadeColor[ch]) * shade;
+      const c = cloud + (lightColor[ch] - cloud) * nearLight;
+      data[p + ch] += (c - data[p + ch]) * a;
     }
   }
 }
