@@ -135,13 +135,7 @@ interface CloudLayer {
  * One row of clouds. Its own function, called once per row, so the engine compiles it whole
  * rather than entering and leaving its loop mid-run.
  */
-function paintCloudRow(
-  s: CloudLayer,
-  y: number,
-  t: number,
-  fade: number,
-  rowGlow: number,
-): void {
+function paintCloudRow(s: CloudLayer, y: number, t: number, fade: number, rowGlow: number): void {
   const { data, field, width, cover, lowSun, lift, columnGlow } = s;
   const { shadeColor, litColor, lightColor } = s;
   for (let x = 0; x < width; x++) {
@@ -340,8 +334,7 @@ export function paintMountains(ctx: SceneContext): void {
           const fall = clamp01(below / (amp * 0.6));
           const face = faces[faceRow + x];
           const lit = clamp01(0.5 - slopes[x] * litSide * 0.9 * (1 - fall) + (face - 0.5) * 1.2);
-          const snow =
-            snowy && below < amp * 0.25 * (0.4 + face) ? 0.8 * (0.45 + lit * 0.55) : 0;
+          const snow = snowy && below < amp * 0.25 * (0.4 + face) ? 0.8 * (0.45 + lit * 0.55) : 0;
           for (let ch = 0; ch < 3; ch++) {
             let v = shadow[ch] + (sunny[ch] - shadow[ch]) * lit;
             v += (snowColor[ch] - v) * snow;
@@ -555,12 +548,7 @@ function treeGreen(ctx: SceneContext, k: number): Rgb {
 }
 
 /** Needles in noisy shade, a lit rim along the top and, in snow, white patches. */
-function treeShading(
-  ctx: SceneContext,
-  tops: Float32Array,
-  color: Rgb,
-  row: number,
-): LayerRow {
+function treeShading(ctx: SceneContext, tops: Float32Array, color: Rgb, row: number): LayerRow {
   const { width } = ctx;
   const shadeNoise = new Float64Array(width);
   const snowNoise = new Float64Array(width);

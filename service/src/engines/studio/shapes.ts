@@ -50,7 +50,12 @@ function shade(base: Rgb, nx: number, ny: number, nz: number, lighting: Lighting
   const diffuse = clamp01(nx * lighting.dx * 0.7 + ny * lighting.dy * 0.7 + nz * 0.62);
   const edge = 1 - nz;
   const rimAmount =
-    edge * edge * Math.sqrt(edge) * clamp01(nx * lighting.dx + ny * lighting.dy) * lighting.rim * 0.8;
+    edge *
+    edge *
+    Math.sqrt(edge) *
+    clamp01(nx * lighting.dx + ny * lighting.dy) *
+    lighting.rim *
+    0.8;
   const k = lighting.ambient + diffuse * 0.85;
   const d2 = diffuse * diffuse;
   const d8 = d2 * d2 * d2 * d2;
