@@ -1,7 +1,11 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { CarouselWrapper } from './src/catalogues/carousel-wrapper';
+import { DiscoveryWrapper } from './src/catalogues/discovery-wrapper';
+import { precompress } from './vite-plugins/precompress';
+import { serviceWorker } from './vite-plugins/service-worker';
+import { webpPictures } from './vite-plugins/webp-pictures';
 import { PATHS } from '@lumigram/protocol';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -9,40 +13,6 @@ const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta
 };
 // The version shown in the device summary follows package.json unless the build sets it.
 process.env.VITE_LUMIGRAM_APP_VERSION ??= appPackage.version;
-
-/** Names the current build, so the service worker knows when to fetch a new shell. */
-const buildId = Date.now().toString(36);
-
-/** Every file under the public folder, as a URL path. */
-function publicFiles(dir: string): string[] {
-  const files: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) {
-      files.push(`/${relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/')}`);
-    }
-  }
-  return files.sort();
-}
-
-/**
- * Writes precache-manifest.json beside the built files: everything the service
- * worker stores so the app opens offline (the shell, its chunks, fonts and pictures).
- */
-function precacheManifest(): Plugin {
-  return {
-    name: 'lumigram-precache-manifest',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      const built = Object.keys(bundle).map((file) => `/${file}`);
-      const copied = publicFiles(this.environment.config.publicDir).filter((f) => f !== '/sw.js');
-      this.emitFile({
-        type: 'asset',
-        fileName: 'precache-manifest.json',
-        source: JSON.stringify({ build: buildId, files: ['/', ...built, ...copied] }),
-      });
-    },
-  };
-}
 
 /**
  * @ionic/react declares no side effects, so Rollup keeps all of its ~190
@@ -57,13 +27,31 @@ function ionicSideEffects(id: string): boolean {
 /** The service the development server forwards the API to (`npm run dev -w service`). */
 const devService = process.env.LUMIGRAM_DEV_SERVICE_URL ?? 'http://127.0.0.1:8080';
 
+const pictures = webpPictures();
+/** Pictures that "Save Image" copies as they are; the rest are shown as WebP only. */
+const copiedPictures = new Set(
+  [...new DiscoveryWrapper().items, ...new CarouselWrapper().items].map((i) => `/${i.fullImage}`),
+);
+
 export default defineConfig({
-  plugins: [react(), precacheManifest()],
+  plugins: [
+    react(),
+    pictures,
+    serviceWorker({
+      // A catalogue picture replaced by its WebP is not stored unless "Save Image" copies it;
+      // WOFF fonts are the fallback of browsers too old to have a service worker.
+      leaveOut: (path) =>
+        path.endsWith('.woff') ||
+        (path.startsWith('/assets/images/') &&
+          pictures.converted.has(path) &&
+          !copiedPictures.has(path)),
+    }),
+    precompress(),
+  ],
   server: {
     // The app calls the service on its own origin, as it does when the service serves it.
     proxy: Object.fromEntries(Object.values(PATHS).map((path) => [path, devService])),
   },
-  define: { __LUMIGRAM_BUILD_ID__: JSON.stringify(buildId) },
   worker: { format: 'es' },
   optimizeDeps: {
     // The SQLite build loads its .wasm beside itself; pre-bundling would move it.

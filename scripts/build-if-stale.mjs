@@ -11,7 +11,15 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const BUILDS = [
   {
     stamp: 'app/dist/index.html',
-    sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'protocol/src'],
+    sources: [
+      'app/src',
+      'app/public',
+      'app/index.html',
+      'app/vite.config.ts',
+      'app/vite-plugins',
+      'app/service-worker',
+      'protocol/src',
+    ],
   },
   {
     stamp: 'service/dist/build-complete',

@@ -9,10 +9,11 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { launchBrowser, passIntroduction, startService } from '../e2e/harness';
 import { freshApp, startRecordingProxy } from '../e2e/flows-harness';
+import { beside } from './before';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 20;
-const SAVED_ARTS = 1000;
+const SAVED_ARTS = [1000, 10_000];
 const EXPORTS = 5;
 const TILE_RUNS = 5;
 const SAVE_DELAY = 1000; // ms the output screen waits before it starts an export
@@ -41,7 +42,13 @@ const TIME_ONE_GENERATION = `new Promise((resolve) => {
         const answer = entries.find((e) => e.name.endsWith('/aiart'));
         // The "started_" and "completed_" events are awaited around the request.
         const events = entries.filter((e) => e.name.endsWith('/create_short_event')).map(span);
-        resolve({ total, service: answer ? span(answer) : NaN, events: events.reduce((a, b) => a + b, 0) });
+        resolve({
+          total,
+          service: answer ? span(answer) : NaN,
+          events: events.reduce((a, b) => a + b, 0),
+          wire: answer ? answer.encodedBodySize : NaN,
+          json: answer ? answer.decodedBodySize : NaN,
+        });
       });
     } else requestAnimationFrame(poll);
   };
@@ -61,18 +68,23 @@ const TIME_FIRST_TILES = `new Promise((resolve) => {
   requestAnimationFrame(poll);
 })`;
 
-const LONGEST_FRAME_WHILE_SCROLLING = `(async () => {
+/** Scrolls Saved Arts down for 3 s at a steady speed; the frame times and the largest DOM seen. */
+const SCROLL_FOR_3_S = `(async () => {
   const scroller = document.querySelector('.your-arts-scroll');
-  let last = performance.now();
-  let longest = 0;
-  for (let i = 0; i < 120; i++) {
-    scroller.scrollBy(0, 900);
+  const screen = document.querySelector('.your-arts-screen');
+  const frames = [];
+  let elements = 0;
+  const started = performance.now();
+  let last = started;
+  while (last - started < 3000) {
+    scroller.scrollBy(0, 60);
     await new Promise((r) => requestAnimationFrame(r));
     const now = performance.now();
-    longest = Math.max(longest, now - last);
+    frames.push(now - last);
     last = now;
+    elements = Math.max(elements, screen.querySelectorAll('*').length);
   }
-  return longest;
+  return { frames, elements, scrolled: scroller.scrollTop };
 })()`;
 
 const SAVE_IMAGE_TAP = `[...document.querySelectorAll('button')]
@@ -81,7 +93,7 @@ const SAVE_IMAGE_TAP = `[...document.querySelectorAll('button')]
 
 function timeOneGeneration(
   page: Page,
-): Promise<{ total: number; service: number; events: number }> {
+): Promise<{ total: number; service: number; events: number; wire: number; json: number }> {
   return page.evaluate(TIME_ONE_GENERATION);
 }
 
@@ -107,9 +119,12 @@ async function benchGenerateAndExport() {
     const totals: number[] = [];
     const services: number[] = [];
     const events: number[] = [];
+    let answer = { wire: NaN, json: NaN };
     for (let i = 0; i < RUNS + 1; i++) {
       await page.locator('[data-testid=generate-prompt] textarea').fill(`a lantern festival ${i}`);
-      const { total, service: serviceTime, events: eventTime } = await timeOneGeneration(page);
+      const timed = await timeOneGeneration(page);
+      const { total, service: serviceTime, events: eventTime } = timed;
+      answer = timed;
       // The first run loads the output screen's code; it is not counted.
       if (i > 0) {
         totals.push(total);
@@ -124,14 +139,20 @@ async function benchGenerateAndExport() {
     console.log(
       `  total      p50 ${ms(percentile(totals, 50))}  p95 ${ms(percentile(totals, 95))}`,
     );
-    console.log(
-      `  service    p50 ${ms(percentile(services, 50))}  p95 ${ms(percentile(services, 95))}`,
+    beside(
+      '/aiart as the app sees it',
+      `p50 ${ms(percentile(services, 50))}  p95 ${ms(percentile(services, 95))}`,
     );
     console.log(
       `  events     p50 ${ms(percentile(events, 50))}  p95 ${ms(percentile(events, 95))}  ("started_" and "completed_", awaited)`,
     );
-    console.log(
-      `  app on top of /aiart        p50 ${ms(percentile(client, 50))}  p95 ${ms(percentile(client, 95))}  (target p50 ≤ 150 ms)`,
+    beside(
+      'app on top of /aiart',
+      `p50 ${ms(percentile(client, 50))}  p95 ${ms(percentile(client, 95))}  (target p50 ≤ 80 ms)`,
+    );
+    beside(
+      '/aiart answer, 512×512',
+      `${(answer.wire / 1024).toFixed(0)} KB on the wire, ${(answer.json / 1024).toFixed(0)} KB of JSON`,
     );
     console.log(
       `  app on top of all requests  p50 ${ms(percentile(clientAlone, 50))}  p95 ${ms(percentile(clientAlone, 95))}`,
@@ -184,11 +205,12 @@ async function benchSavedArts() {
   // the built app is served on the same origin, so it opens the same database.
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const dev = await createServer({
+  const devOptions = {
     root: appDir,
-    logLevel: 'error',
+    logLevel: 'error' as const,
     server: { host: '127.0.0.1', port, strictPort: true },
-  });
+  };
+  let dev = await createServer(devOptions);
   await dev.listen();
   const browser = await launchBrowser();
   let built: Awaited<ReturnType<typeof preview>> | undefined;
@@ -206,58 +228,87 @@ async function benchSavedArts() {
         .toBuffer();
       pictures.push([...png]);
     }
-    await page.evaluate(
-      async ({ pictures, count }) => {
-        const s = window.lumigramStorage;
-        for (const [i, bytes] of pictures.entries()) {
-          await s.writeFile(`/documents/bench_${i}.png`, bytes);
-        }
-        for (let i = 0; i < count; i++) {
-          await s.saveArt(
-            `saved art number ${i + 1}`,
-            `/documents/bench_${i % pictures.length}.png`,
-          );
-        }
-      },
-      { pictures, count: SAVED_ARTS },
-    );
-    await page.goto('about:blank');
-    await dev.close();
-    built = await preview({
-      root: appDir,
-      logLevel: 'error',
-      preview: { host: '127.0.0.1', port, strictPort: true, proxy },
-    });
-
-    await page.goto(origin);
-    await passIntroduction(page);
-    const firstTiles: number[] = [];
-    for (let run = 0; run < TILE_RUNS; run++) {
-      if (run > 0) {
-        await page.reload();
-        await page.getByRole('tab', { name: 'Generate' }).waitFor({ timeout: 20_000 });
+    const saveArts = (from: number, to: number) =>
+      page.evaluate(
+        async ({ pictures, from, to }) => {
+          const s = window.lumigramStorage;
+          for (const [i, bytes] of pictures.entries()) {
+            await s.writeFile(`/documents/bench_${i}.png`, bytes);
+          }
+          for (let i = from; i < to; i++) {
+            await s.saveArt(
+              `saved art number ${i + 1}`,
+              `/documents/bench_${i % pictures.length}.png`,
+            );
+          }
+        },
+        { pictures, from, to },
+      );
+    let saved = 0;
+    let introduced = false;
+    for (const count of SAVED_ARTS) {
+      if (built) {
+        await page.goto('about:blank');
+        await built.close();
+        built = undefined;
+        dev = await createServer(devOptions);
+        await dev.listen();
+        await page.goto(`${origin}/test/pages/storage-page.html`);
+        await page.waitForFunction(() => 'lumigramStorage' in window);
       }
-      // The list loads with the home screen; wait for it before timing the tab.
-      await page.waitForTimeout(2500);
-      firstTiles.push((await page.evaluate(TIME_FIRST_TILES)) as number);
+      await saveArts(saved, count);
+      saved = count;
+      await page.goto('about:blank');
+      await dev.close();
+      built = await preview({
+        root: appDir,
+        logLevel: 'error',
+        preview: { host: '127.0.0.1', port, strictPort: true, proxy },
+      });
+      await page.goto(origin);
+      if (!introduced) await passIntroduction(page);
+      introduced = true;
+      await page.getByRole('tab', { name: 'Generate' }).waitFor({ timeout: 20_000 });
+      const firstTiles: number[] = [];
+      for (let run = 0; run < TILE_RUNS; run++) {
+        if (run > 0) {
+          await page.reload();
+          await page.getByRole('tab', { name: 'Generate' }).waitFor({ timeout: 20_000 });
+        }
+        // The list loads with the home screen; wait for it before timing the tab.
+        await page.waitForTimeout(2500);
+        firstTiles.push((await page.evaluate(TIME_FIRST_TILES)) as number);
+      }
+      const shownAtTop = await page.evaluate(
+        () => document.querySelector('.your-arts-screen')?.querySelectorAll('*').length ?? 0,
+      );
+      const scroll = (await page.evaluate(SCROLL_FOR_3_S)) as {
+        frames: number[];
+        elements: number;
+        scrolled: number;
+      };
+      await page.waitForTimeout(1000);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      await cdp.detach();
+      const tiles = await page.locator('.art-tile').count();
+      const slow = scroll.frames.filter((f) => f > 1000 / 60 + 1).length;
+      console.log(`Saved Arts with ${count} saved arts (built app)`);
+      beside(
+        `${count} arts: tab tap → first tiles painted p50`,
+        `${ms(percentile(firstTiles, 50))}, max ${ms(Math.max(...firstTiles))} over ${TILE_RUNS} starts (target ≤ 300 ms)`,
+      );
+      beside(
+        `${count} arts: DOM elements`,
+        `${shownAtTop} at the top, at most ${scroll.elements} while scrolling, ${tiles} tiles drawn (target ≤ 600)`,
+      );
+      beside(
+        `${count} arts: frames over a 3 s scroll`,
+        `${scroll.frames.length} frames, p50 ${ms(percentile(scroll.frames, 50))}, p95 ${ms(percentile(scroll.frames, 95))}, longest ${ms(Math.max(...scroll.frames))}, ${slow} over 17.7 ms; ${(scroll.scrolled / 1000).toFixed(0)}k px`,
+      );
+      beside(`${count} arts: JS heap after scrolling`, `${(usedSize / 2 ** 20).toFixed(1)} MB`);
     }
-    const longestFrame = (await page.evaluate(LONGEST_FRAME_WHILE_SCROLLING)) as number;
-    // Pictures near the end load; those scrolled past are let go.
-    await page.waitForTimeout(1000);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    const tiles = await page.locator('.art-tile').count();
-    const pictures_ = await page.locator('.art-tile img').count();
-    console.log(`Saved Arts with ${SAVED_ARTS} saved arts (built app, ${tiles} tiles)`);
-    console.log(
-      `  tab tap → first tiles painted  p50 ${ms(percentile(firstTiles, 50))}  max ${ms(Math.max(...firstTiles))}  over ${TILE_RUNS} starts  (target ≤ 300 ms)`,
-    );
-    console.log(
-      `  JS heap after scrolling to the end  ${(usedSize / 2 ** 20).toFixed(1)} MB  (target ≤ 150 MB)`,
-    );
-    console.log(`  longest frame while scrolling  ${ms(longestFrame)}`);
-    console.log(`  pictures held after scrolling  ${pictures_} of ${tiles}`);
   } finally {
     await browser.close();
     await dev.close();

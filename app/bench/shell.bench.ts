@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, launchProfile, startService } from '../e2e/harness';
+import { beside } from './before';
 
 const RUNS = 5;
 const INFO_SCREEN_PAUSE = 2000; // ms, the information screen's fixed start delay
@@ -44,7 +45,10 @@ function initialScripts(outDir: string): string[] {
 interface LighthouseScores {
   scores: Record<string, number>;
   metrics: Record<string, string>;
+  /** Milliseconds of the simulated first and largest contentful paints and blocking time. */
+  values: { fcp: number; lcp: number; tbt: number };
 }
+const LIGHTHOUSE_RUNS = 3;
 
 /** One Lighthouse run (simulated mid-range phone on a slow 4G link) against the served app. */
 function lighthouse(url: string, outDir: string): LighthouseScores | undefined {
@@ -68,8 +72,9 @@ function lighthouse(url: string, outDir: string): LighthouseScores | undefined {
   }
   const result = JSON.parse(readFileSync(report, 'utf8')) as {
     categories: Record<string, { score: number }>;
-    audits: Record<string, { displayValue?: string }>;
+    audits: Record<string, { displayValue?: string; numericValue?: number }>;
   };
+  const value = (id: string) => result.audits[id]?.numericValue ?? NaN;
   return {
     scores: Object.fromEntries(
       Object.entries(result.categories).map(([name, c]) => [name, Math.round(c.score * 100)]),
@@ -82,6 +87,11 @@ function lighthouse(url: string, outDir: string): LighthouseScores | undefined {
         'interactive',
       ].map((id) => [id, result.audits[id]?.displayValue ?? '?']),
     ),
+    values: {
+      fcp: value('first-contentful-paint'),
+      lcp: value('largest-contentful-paint'),
+      tbt: value('total-blocking-time'),
+    },
   };
 }
 
@@ -109,9 +119,12 @@ async function main(): Promise<void> {
   const service = await startService({ LUMIGRAM_APP_DIR: outDir });
   const startTimes: number[] = [];
   const splashTimes: number[] = [];
-  let audit: LighthouseScores | undefined;
+  const audits: LighthouseScores[] = [];
   try {
-    audit = lighthouse(service.url, outDir);
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+      const audit = lighthouse(service.url, outDir);
+      if (audit) audits.push(audit);
+    }
 
     // The first start goes through the introduction; the measured ones go straight home.
     const first = await launchProfile(profile);
@@ -151,17 +164,26 @@ async function main(): Promise<void> {
   );
   console.log(`  splash drawn after (median): ${median(splashTimes).toFixed(0)} ms`);
   console.log(`  runs: ${startTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
-  console.log(
-    `initial JavaScript, gzip: ${kb(initialGzip)} in ${scripts.length} file(s) (target 200 KB)`,
-  );
+  beside('JS named by index.html, gzip', `${kb(initialGzip)} in ${scripts.length} file(s)`);
   console.log(
     `all shipped files: ${kb(totalBytes)} in ${files.length} files; pictures and icons: ${kb(pictureBytes)}`,
   );
-  if (audit) {
-    const scores = Object.entries(audit.scores).map(([k, v]) => `${k} ${v}`);
-    const metrics = Object.entries(audit.metrics).map(([k, v]) => `${k} ${v}`);
-    console.log(`lighthouse (simulated slow 4G phone, first visit): ${scores.join(', ')}`);
-    console.log(`  ${metrics.join(', ')}`);
+  if (audits.length > 0) {
+    const middle = (pick: (a: LighthouseScores) => number) => median(audits.map(pick));
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+    console.log(`lighthouse, simulated slow 4G phone, first visit (median of ${audits.length})`);
+    beside(
+      'lighthouse performance',
+      `${middle((a) => a.scores.performance)} (runs ${audits.map((a) => a.scores.performance).join(', ')}; target ≥ 92)`,
+    );
+    beside(
+      'lighthouse FCP / LCP / TBT',
+      `${seconds(middle((a) => a.values.fcp))} / ${seconds(middle((a) => a.values.lcp))} / ${middle((a) => a.values.tbt).toFixed(0)} ms (target ≤ 1.8 s / ≤ 2.5 s)`,
+    );
+    beside(
+      'lighthouse accessibility / best practices',
+      `${middle((a) => a.scores.accessibility)} / ${middle((a) => a.scores['best-practices'])}`,
+    );
   }
 }
 

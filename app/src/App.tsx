@@ -10,19 +10,22 @@ import { CheckInfoScreen } from './screens/CheckInfoScreen';
 import { ShellNotice } from './controls/ShellNotice';
 
 /**
- * A screen from its own chunk. All of them start loading with the app and
- * start-up waits for them before it leaves the splash, so a page is always
- * drawn at once: Ionic must see a route's page element on its first draw.
+ * A screen from its own chunk, fetched once `load` is first called. Start-up loads
+ * the screens it may open before it leaves the splash, and the others right after,
+ * so a page is always drawn at once: Ionic must see a route's page element on its
+ * first draw.
  */
-function preloaded<P extends object>(load: () => Promise<ComponentType<P>>) {
+function preloaded<P extends object>(fetchPage: () => Promise<ComponentType<P>>) {
   let Loaded: ComponentType<P> | undefined;
-  const ready = load().then((component) => {
-    Loaded = component;
-  });
+  let ready: Promise<void> | undefined;
+  const load = () =>
+    (ready ??= fetchPage().then((component) => {
+      Loaded = component;
+    }));
   function Page(props: P) {
     return Loaded ? <Loaded {...props} /> : null;
   }
-  return { Page, ready };
+  return { Page, load };
 }
 
 const home = preloaded(() => import('./screens/HomeScreen').then((m) => m.HomeScreen));
@@ -37,19 +40,40 @@ const advanceSettings = preloaded(() =>
   import('./screens/AdvanceSettingsPage').then((m) => m.AdvanceSettingsPage),
 );
 
-const pagesReady = Promise.all(
-  [home, intro, settings, account, terms, output, advanceSettings].map((p) => p.ready),
-);
-
 /** Pages that may be asked for by address at launch; they open over home once start-up is done. */
-const PUSHED_ROUTES = new Set(['/settings', '/account', '/accept_terms', '/advance-settings']);
+const PUSHED_ROUTES = new Map([
+  ['/settings', settings],
+  ['/account', account],
+  ['/accept_terms', terms],
+  ['/advance-settings', advanceSettings],
+]);
+const LATER_PAGES = [settings, account, terms, output, advanceSettings];
+
+/** After the first paint, so the splash does not wait for code it does not draw. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** The pages start-up may open: home, the introduction and a page asked for at launch. */
+function loadStartPages(launchPath: string): Promise<unknown> {
+  const launched = PUSHED_ROUTES.get(launchPath);
+  return afterFirstPaint().then(() => Promise.all([home.load(), intro.load(), launched?.load()]));
+}
+
+/** The other pages, fetched once the first interactive screen is up. */
+function loadLaterPages(): void {
+  for (const page of LATER_PAGES) {
+    page.load().catch((error: unknown) => console.warn('A screen could not be loaded', error));
+  }
+}
 
 type Stage = 'splash' | 'check' | 'intro' | 'failed';
 
 /** Splash, information screen and (first run) introduction, each replacing the one before. */
-function StartUpPage({ launchPath }: { launchPath: string }) {
+function StartUpPage({ launchPath, onStarted }: { launchPath: string; onStarted?: () => void }) {
   const router = useIonRouter();
   const [stage, setStage] = useState<Stage>('splash');
+  const [startPages] = useState(() => loadStartPages(launchPath));
 
   const openHome = useCallback(() => {
     document.body.classList.toggle('is-tablet', processFlags.isTablet);
@@ -57,18 +81,27 @@ function StartUpPage({ launchPath }: { launchPath: string }) {
     if (PUSHED_ROUTES.has(launchPath)) router.push(launchPath, 'forward', 'push');
   }, [router, launchPath]);
 
+  const started = useCallback(() => {
+    loadLaterPages();
+    onStarted?.();
+  }, [onStarted]);
+
   const onSplashDone = useCallback(() => setStage('check'), []);
   const onCheckDone = useCallback(
     (next: StartUpDestination) => {
-      pagesReady
-        .then(() => (next === 'home' ? openHome() : setStage('intro')))
+      startPages
+        .then(() => {
+          if (next === 'home') openHome();
+          else setStage('intro');
+          started();
+        })
         .catch((error: unknown) => {
           // A chunk that failed to load cannot be drawn; a reload fetches it again.
           console.error('The app could not be loaded', error);
           setStage('failed');
         });
     },
-    [openHome],
+    [openHome, startPages, started],
   );
 
   return (
@@ -88,12 +121,16 @@ function StartUpPage({ launchPath }: { launchPath: string }) {
   );
 }
 
-export function App({ launchPath }: { launchPath: string }) {
+/** `onStarted` is called once the first interactive screen (home or the introduction) is up. */
+export function App({ launchPath, onStarted }: { launchPath: string; onStarted?: () => void }) {
   return (
     <IonApp>
       <IonReactRouter>
         <IonRouterOutlet>
-          <Route path="/splash" element={<StartUpPage launchPath={launchPath} />} />
+          <Route
+            path="/splash"
+            element={<StartUpPage launchPath={launchPath} onStarted={onStarted} />}
+          />
           <Route path="/home" element={<home.Page />} />
           <Route path="/account" element={<account.Page />} />
           <Route path="/settings" element={<settings.Page />} />

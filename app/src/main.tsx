@@ -16,8 +16,6 @@ import { loadTranslations } from './translations';
 import { APP_CLOSED_EVENT } from './platform/launcher-web';
 import { runsNatively, startNativeShell } from './platform/native-shell';
 
-declare const __LUMIGRAM_BUILD_ID__: string;
-
 setupIonicReact({ mode: 'md' });
 
 // Every start runs the start-up screens; a page asked for by address opens after them.
@@ -39,6 +37,27 @@ window.addEventListener(APP_CLOSED_EVENT, () => {
 
 startNativeShell();
 
+/**
+ * Registered once the first screen is up: the worker then stores the app for offline
+ * use mostly from what the page has fetched already, without competing with it.
+ * Not under the dev server, whose modules change under a worker's feet, nor in the
+ * Android app, whose files are on the device and change only with an update.
+ */
+function keepForOffline(): void {
+  if (!('serviceWorker' in navigator) || import.meta.hot !== undefined || runsNatively) return;
+  const register = () =>
+    navigator.serviceWorker
+      .register('/sw.js')
+      .catch((error: unknown) => console.warn('Offline support is not available', error));
+  // Once the screen is drawn and its own pictures are in, so the worker does not compete.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      const pictures = [...document.images].filter((img) => !img.complete);
+      void Promise.all(pictures.map((img) => img.decode().catch(() => undefined))).then(register);
+    }, 0),
+  );
+}
+
 if (!window.isSecureContext) {
   // Over plain HTTP on a network address the browser withholds the storage the gallery and the
   // offline copy need, so nothing would work: say so instead of failing on the first generation.
@@ -55,14 +74,6 @@ if (!window.isSecureContext) {
 }
 
 async function startApp(): Promise<void> {
-  // Not under the dev server, whose modules change under a worker's feet, nor in the
-  // Android app, whose files are on the device and change only with an update.
-  if ('serviceWorker' in navigator && import.meta.hot === undefined && !runsNatively) {
-    navigator.serviceWorker
-      .register(`/sw.js?build=${__LUMIGRAM_BUILD_ID__}`)
-      .catch((error: unknown) => console.warn('Offline support is not available', error));
-  }
-
   try {
     const [state] = await Promise.all([
       startServices(new IonicUserInterface()),
@@ -70,7 +81,7 @@ async function startApp(): Promise<void> {
     ]);
     root.render(
       <AppStateProvider state={state}>
-        <App launchPath={launchPath} />
+        <App launchPath={launchPath} onStarted={keepForOffline} />
       </AppStateProvider>,
     );
   } catch (error) {

@@ -11,8 +11,9 @@ createServer((request, response) => {
   const chunks: Buffer[] = [];
   request.on('data', (chunk: Buffer) => chunks.push(chunk));
   request.on('end', () => {
-    const id = events.add(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-    response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(JSON.stringify({ status: 'success', id }));
+    void events.add(JSON.parse(Buffer.concat(chunks).toString('utf8'))).then((id) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ status: 'success', id }));
+    });
   });
 }).listen(port, '127.0.0.1', () => process.send?.('ready'));

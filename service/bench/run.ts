@@ -1,47 +1,26 @@
 // Prints the service's performance figures; the service and its yardstick run as their own processes.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import { freePort } from '../test/free-port.ts';
+import {
+  event,
+  eventsPerSecond,
+  generation,
+  json,
+  percentile,
+  removeTempDirs,
+  stop,
+  tempDir,
+  waitUntilUp,
+} from './support.ts';
 import sharp from 'sharp';
 import { PNG_SETTINGS } from '../src/engines/studio/picture-job.ts';
 import { toRgbBytes } from '../src/engines/studio/raster.ts';
 import { renderPicture } from '../src/engines/studio/render.ts';
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url));
-const folders: string[] = [];
-
-function tempDir(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'lumigram-bench-'));
-  folders.push(folder);
-  return folder;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitUntilUp(url: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error(`${url} did not come up`);
-}
 
 async function startService(): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
@@ -79,68 +58,10 @@ async function startBareServer(): Promise<{ child: ChildProcess; base: string }>
   return { child, base: `http://127.0.0.1:${port}` };
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
 function rssMegabytes(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kilobytes = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
   return kilobytes / 1024;
-}
-
-const event = JSON.stringify({
-  fit: 1766000000000,
-  name: 'home_screen',
-  project_id: 'lumigram',
-  info: '',
-  event_id: null,
-});
-
-function generation(number: number): string {
-  return JSON.stringify({
-    type: 'text-to-image',
-    body: 'a lighthouse on a cliff above the sea at sunset',
-    theme: 'Oil Painting',
-    negative_prompt: '',
-    ratio: '1:1',
-    steps: 20,
-    cfg_scale: 10,
-    image_strength: 65.0,
-    c_id: 0,
-    image_ids: 'null',
-    system: 'null',
-    fit: '1766000000000',
-    os: 'android',
-    count: number,
-    project_id: 'lumigram',
-    number_of_images: 1,
-    quality: false,
-    generation_number: number,
-  });
-}
-
-const json = { 'content-type': 'application/json; charset=utf-8' };
-
-async function eventsPerSecond(base: string): Promise<number> {
-  const options = {
-    url: `${base}/create_short_event`,
-    method: 'POST' as const,
-    headers: json,
-    body: event,
-  };
-  await autocannon({ ...options, connections: 10, duration: 1 });
-  const result = await autocannon({ ...options, connections: 10, duration: 5 });
-  if (result.non2xx || result.errors)
-    console.log(`  (${result.non2xx} non-2xx, ${result.errors} errors)`);
-  return result.requests.average;
-}
-
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
 
 const median = (values: number[]): number =>
@@ -303,5 +224,5 @@ main()
     process.exitCode = 1;
   })
   .finally(() => {
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    removeTempDirs();
   });

@@ -1,5 +1,6 @@
-// Compiles the service into dist/: server.js (the service with the protocol package inlined) and
-// studio-worker.js (the render worker), both plain JavaScript that `node` runs without a loader.
+// Compiles the service into dist/: server.js (the service with the protocol package inlined),
+// worker.js (`npm run worker`, a render worker for a cluster) and studio-worker.js (the studio
+// engine's thread), all plain JavaScript that `node` runs without a loader.
 // Installed packages stay imports, so native ones (sharp) load from node_modules as usual.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,7 @@ export async function buildService(outDir = `${serviceDir}dist`) {
     absWorkingDir: serviceDir,
     entryPoints: {
       server: 'src/server.ts',
+      worker: 'src/worker.ts',
       'studio-worker': 'src/engines/studio/worker.ts',
     },
     outdir: outDir,

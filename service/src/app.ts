@@ -4,9 +4,11 @@ import { RequestLog } from './request-log.ts';
 import multipart from '@fastify/multipart';
 import type { ServiceConfig } from './config.ts';
 import { chooseEngine } from './engines/choose-engine.ts';
+import compressAnswers from './plugins/compress-answers.ts';
 import cors from './plugins/cors.ts';
 import database from './plugins/database.ts';
 import engine from './plugins/engine.ts';
+import { createQueuedEngine } from './queue/queued-engine.ts';
 import errors from './plugins/errors.ts';
 import gracefulClose from './plugins/graceful-close.ts';
 import rateLimit from './plugins/rate-limit.ts';
@@ -51,6 +53,7 @@ export async function buildApp(
 
   await app.register(errors);
   await app.register(securityHeaders);
+  await app.register(compressAnswers);
   await app.register(gracefulClose);
   await app.register(cors, { origins: config.corsOrigins });
   await app.register(rateLimit, config.rateLimit);
@@ -63,8 +66,20 @@ export async function buildApp(
       fieldSize: FORM_FIELD_LIMIT,
     },
   });
-  await app.register(database, { dataDir: config.dataDir });
-  await app.register(engine, { engine: chooseEngine(config) });
+  await app.register(database, {
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  });
+  // With a shared database the pictures are made by render workers, through the queue.
+  const generator = config.databaseUrl
+    ? await createQueuedEngine({
+        url: config.databaseUrl,
+        limit: config.queueLimit,
+        timeoutMs: config.backendTimeoutMs,
+      })
+    : chooseEngine(config);
+  await app.register(engine, { engine: generator });
 
   await app.register(aiart, { config });
   await app.register(createShortEvent);

@@ -2,20 +2,40 @@
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import {
+  SHIPPED_GRAPHS,
+  WorkflowError,
+  checkWorkflow,
+  readWorkflow,
+  type Workflow,
+  type WorkflowKind,
+} from './engines/comfyui-workflow.ts';
 
-export const ENGINE_NAMES = ['studio', 'a1111', 'openai'] as const;
+export const ENGINE_NAMES = ['studio', 'a1111', 'openai', 'comfyui'] as const;
 export type EngineName = (typeof ENGINE_NAMES)[number];
 
 export interface ServiceConfig {
   port: number;
   host: string;
-  /** Folder of the SQLite file; created on start. */
+  /** Folder of the SQLite file; created on start. Unused when `databaseUrl` is set. */
   dataDir: string;
+  /** PostgreSQL address shared by every instance and worker; unset: the SQLite file. */
+  databaseUrl: string | undefined;
+  /** Connections each process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Generations the whole cluster may hold, waiting and running, before /aiart answers 503. */
+  queueLimit: number;
+  /** Jobs a render worker runs at once; unset: every core for studio, one for a backend. */
+  workerConcurrency: number | undefined;
   /** Folder of the app's web build, served at "/". */
   appDir: string;
   engine: EngineName;
-  a1111Url: string;
+  /** One or more AUTOMATIC1111-compatible servers; several share the generations. */
+  a1111Urls: string[];
+  /** Generations each listed backend runs at once. */
+  backendConcurrency: number;
   openai: { url: string; apiKey: string; model: string };
+  comfyui: { url: string; checkpoint: string; workflows: Record<WorkflowKind, Workflow> };
   /** ms; a backend that takes longer fails the generation. */
   backendTimeoutMs: number;
   forceUpdateVersionCode: number;
@@ -71,6 +91,36 @@ function url(env: Env, key: string, fallback: string, required: boolean): string
   return raw.replace(/\/+$/, '');
 }
 
+function urls(env: Env, key: string, required: boolean): string[] {
+  const list = (env[key] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => url({ [key]: item }, key, '', required));
+  if (list.length === 0 && required) {
+    throw new ConfigError(`${key} must be set for the chosen engine.`);
+  }
+  return list;
+}
+
+function databaseUrl(env: Env, key: string): string | undefined {
+  const raw = env[key]?.trim();
+  if (!raw) return undefined;
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    protocol = undefined;
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    // The value may hold a password, so it is not repeated.
+    throw new ConfigError(
+      `${key} must be an address such as postgres://user:password@host:5432/lumigram.`,
+    );
+  }
+  return raw;
+}
+
 function origins(env: Env, key: string): string[] {
   const list = (env[key] ?? '')
     .split(',')
@@ -90,6 +140,37 @@ function origins(env: Env, key: string): string[] {
     }
   }
   return list;
+}
+
+/** The graph file a setting names (else the shipped graph), checked now so a bad one stops the start. */
+function workflow(env: Env, key: string, kind: WorkflowKind, checkpoint: string): Workflow {
+  const file = text(env, key, '');
+  const source = file ? resolve(file) : `the shipped ${kind} graph`;
+  try {
+    return file
+      ? readWorkflow(source, kind, checkpoint)
+      : checkWorkflow(structuredClone(SHIPPED_GRAPHS[kind]), kind, checkpoint);
+  } catch (error) {
+    if (error instanceof WorkflowError) throw new ConfigError(`${key}: ${source} ${error.message}`);
+    throw error;
+  }
+}
+
+function comfyui(env: Env, chosen: boolean): ServiceConfig['comfyui'] {
+  const checkpoint = text(env, 'LUMIGRAM_COMFYUI_CHECKPOINT', '');
+  return {
+    url: url(env, 'LUMIGRAM_COMFYUI_URL', '', chosen),
+    checkpoint,
+    workflows: {
+      'text-to-image': workflow(env, 'LUMIGRAM_COMFYUI_TEXT_WORKFLOW', 'text-to-image', checkpoint),
+      'image-to-image': workflow(
+        env,
+        'LUMIGRAM_COMFYUI_IMAGE_WORKFLOW',
+        'image-to-image',
+        checkpoint,
+      ),
+    },
+  };
 }
 
 function proxies(env: Env, key: string): false | number | string[] {
@@ -133,14 +214,22 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: resolve(text(env, 'LUMIGRAM_DATA_DIR', './data')),
+    databaseUrl: databaseUrl(env, 'LUMIGRAM_DATABASE_URL'),
+    databasePoolSize: integer(env, 'LUMIGRAM_DATABASE_POOL_SIZE', 10, 1, 1000),
+    queueLimit: integer(env, 'LUMIGRAM_QUEUE_LIMIT', 64, 1, 100_000),
+    workerConcurrency: env.LUMIGRAM_WORKER_CONCURRENCY?.trim()
+      ? integer(env, 'LUMIGRAM_WORKER_CONCURRENCY', 1, 1, 256)
+      : undefined,
     appDir: resolve(text(env, 'LUMIGRAM_APP_DIR', defaultAppDir)),
     engine: engine as EngineName,
-    a1111Url: url(env, 'LUMIGRAM_A1111_URL', '', engine === 'a1111'),
+    a1111Urls: urls(env, 'LUMIGRAM_A1111_URL', engine === 'a1111'),
+    backendConcurrency: integer(env, 'LUMIGRAM_BACKEND_CONCURRENCY', 1, 1, 64),
     openai: {
       url: url(env, 'LUMIGRAM_OPENAI_URL', 'https://api.openai.com', false),
       apiKey,
       model: text(env, 'LUMIGRAM_OPENAI_MODEL', 'gpt-image-1'),
     },
+    comfyui: comfyui(env, engine === 'comfyui'),
     backendTimeoutMs: integer(env, 'LUMIGRAM_BACKEND_TIMEOUT_MS', 45_000, 1, 600_000),
     forceUpdateVersionCode: integer(env, 'LUMIGRAM_FORCE_UPDATE_VERSION_CODE', 0, 0, 2 ** 31 - 1),
     corsOrigins: origins(env, 'LUMIGRAM_CORS_ORIGINS'),

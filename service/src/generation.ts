@@ -4,12 +4,15 @@ import { EngineError, type Engine, type GeneratedImages } from './engines/engine
 
 export class GenerationFailure extends Error {
   override readonly name = 'GenerationFailure';
+  /** s; set when the app may simply try again later (a full queue). */
+  readonly retryAfterSeconds?: number;
   constructor(
     message: string,
     readonly statusCode: number,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; retryAfterSeconds?: number },
   ) {
     super(message, options);
+    this.retryAfterSeconds = options?.retryAfterSeconds;
   }
 }
 
@@ -61,7 +64,11 @@ export async function generateWithin(
         `The engine made ${result.images.length} of the ${request.number_of_images} pictures asked for; please try again.`,
       );
     }
-    return { images: result.images.slice(0, request.number_of_images), seed: result.seed };
+    return {
+      images: result.images.slice(0, request.number_of_images),
+      seed: result.seed,
+      engine: result.engine,
+    };
   } catch (error) {
     if (error instanceof GenerationFailure) throw error;
     if (limit.signal.aborted) throw tooSlow(timeoutMs);

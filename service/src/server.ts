@@ -1,8 +1,8 @@
 // Starts the service from the environment and stops it cleanly on SIGINT/SIGTERM. Every way a
 // start can fail ends in one line that names the setting or path to fix, and exit code 1.
-import { existsSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type ServiceConfig } from './config.ts';
+import { readEnvFile } from './env-file.ts';
 import { DatabaseOpenError } from './store/database.ts';
 
 /** A start-up failure already put in words for the operator. */
@@ -11,18 +11,6 @@ class StartError extends Error {}
 function fail(message: string): never {
   console.error(`Lumigram service not started: ${message}`);
   process.exit(1);
-}
-
-/** Settings from ./.env, when there is one; variables already in the environment win. */
-function readEnvFile(): void {
-  if (!existsSync('.env')) return;
-  try {
-    process.loadEnvFile('.env');
-  } catch (error) {
-    throw new StartError(
-      `.env in ${process.cwd()} cannot be read (${(error as Error).message}); fix or remove it.`,
-    );
-  }
 }
 
 function listenProblem(error: NodeJS.ErrnoException, config: ServiceConfig): string | undefined {

@@ -46,6 +46,32 @@ describe('loadConfig', () => {
     });
   });
 
+  it('reads the settings of a cluster and of its workers', () => {
+    expect(loadConfig({})).toMatchObject({
+      databaseUrl: undefined,
+      queueLimit: 64,
+      workerConcurrency: undefined,
+      backendConcurrency: 1,
+    });
+    const config = loadConfig({
+      LUMIGRAM_ENGINE: 'a1111',
+      LUMIGRAM_A1111_URL: 'http://10.0.0.5:7860/, http://10.0.0.6:7860',
+      LUMIGRAM_BACKEND_CONCURRENCY: '2',
+      LUMIGRAM_DATABASE_URL: 'postgresql://lumigram:pw@db.internal/lumigram',
+      LUMIGRAM_DATABASE_POOL_SIZE: '20',
+      LUMIGRAM_QUEUE_LIMIT: '200',
+      LUMIGRAM_WORKER_CONCURRENCY: '3',
+    });
+    expect(config).toMatchObject({
+      a1111Urls: ['http://10.0.0.5:7860', 'http://10.0.0.6:7860'],
+      backendConcurrency: 2,
+      databaseUrl: 'postgresql://lumigram:pw@db.internal/lumigram',
+      databasePoolSize: 20,
+      queueLimit: 200,
+      workerConcurrency: 3,
+    });
+  });
+
   it.each([
     { env: { PORT: 'eighty' }, message: /PORT must be a whole number/ },
     { env: { PORT: '70000' }, message: /PORT must be a whole number from 0 to 65535/ },
@@ -55,10 +81,20 @@ describe('loadConfig', () => {
     },
     { env: { LUMIGRAM_ENGINE: 'a1111' }, message: /LUMIGRAM_A1111_URL must be set/ },
     { env: { LUMIGRAM_ENGINE: 'a1111', LUMIGRAM_A1111_URL: 'ftp://x' }, message: /http or https/ },
+    {
+      env: { LUMIGRAM_ENGINE: 'a1111', LUMIGRAM_A1111_URL: 'http://a:7860, b:7860' },
+      message: /LUMIGRAM_A1111_URL must be an http or https address, not "b:7860"/,
+    },
+    { env: { LUMIGRAM_ENGINE: 'a1111', LUMIGRAM_A1111_URL: ' , ' }, message: /must be set/ },
+    { env: { LUMIGRAM_QUEUE_LIMIT: '0' }, message: /LUMIGRAM_QUEUE_LIMIT must be a whole number/ },
     { env: { LUMIGRAM_ENGINE: 'openai' }, message: /LUMIGRAM_OPENAI_API_KEY must be set/ },
     { env: { LUMIGRAM_BACKEND_TIMEOUT_MS: '0' }, message: /LUMIGRAM_BACKEND_TIMEOUT_MS/ },
     { env: { LUMIGRAM_CORS_ORIGINS: '*' }, message: /"\*" is not one/ },
     { env: { LUMIGRAM_CORS_ORIGINS: 'https://a.example/path' }, message: /is not one/ },
+    {
+      env: { LUMIGRAM_DATABASE_URL: 'mysql://u:secret@db/x' },
+      message: /^LUMIGRAM_DATABASE_URL must be an address such as postgres:[^]*\.$/,
+    },
     { env: { LUMIGRAM_TRUST_PROXY: 'true' }, message: /hop count or proxy addresses/ },
     { env: { LUMIGRAM_TRUST_PROXY: '10.0.0.0/33' }, message: /"10\.0\.0\.0\/33" is neither/ },
     { env: { LUMIGRAM_TRUST_PROXY: '11' }, message: /hop count from 1 to 10/ },

@@ -1,53 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DatabaseSync } from 'node:sqlite';
 import { DATABASE_FILE_NAME } from '../src/store/database.ts';
 import { generationRequest, samplePicture, sendJson, startStandIn, tempDir } from './helpers.ts';
-
-const serviceDir = fileURLToPath(new URL('..', import.meta.url));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The real server as its own process, as `npm start` runs it. */
-async function startServer(
-  dataDir: string,
-  port: number,
-  env: Record<string, string> = {},
-): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serviceDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LUMIGRAM_DATA_DIR: dataDir,
-      LUMIGRAM_RATE_LIMIT_MAX: '0',
-      ...env,
-    },
-    stdio: 'ignore',
-  });
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/projects/info/lumigram`)).ok) return child;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  child.kill('SIGKILL');
-  throw new Error('the service did not start');
-}
+import { freePort, startServer } from './processes.ts';
 
 describe('durability', () => {
   it('keeps every acknowledged event through a kill -9 and a restart', async () => {

@@ -1,6 +1,13 @@
 // Builders shared by the service tests: a config on a temporary data folder, requests, forms, stand-in servers.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request,
+  type ClientRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,6 +71,28 @@ export function generationRequest(members: Partial<GenerationRequest> = {}): Gen
   };
 }
 
+/**
+ * Starts the app on a loopback port and sends it a generation over real HTTP, so the test can
+ * hang up (`destroy()`) while the engine works.
+ */
+export async function sendGeneration(
+  app: FastifyInstance,
+  generation: GenerationRequest = generationRequest(),
+): Promise<ClientRequest> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const call = request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '/aiart',
+    headers: { 'content-type': 'application/json' },
+  });
+  call.on('error', () => {});
+  call.end(JSON.stringify(generation));
+  return call;
+}
+
 /** The multipart form the image-to-art screen sends: eighteen text fields, then the picture. */
 export function generationForm(
   members: Partial<GenerationRequest> = {},
@@ -118,6 +147,8 @@ export interface RecordedRequest {
 export interface StandIn {
   url: string;
   requests: RecordedRequest[];
+  /** For a stand-in that also takes WebSocket upgrades. */
+  server: Server;
   close(): Promise<void>;
 }
 
@@ -145,6 +176,7 @@ export async function startStandIn(
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    server,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

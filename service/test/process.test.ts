@@ -72,6 +72,19 @@ describe('a start that cannot succeed', () => {
       env: () => ({ LUMIGRAM_ENGINE: 'magic' }),
       says: /LUMIGRAM_ENGINE must be one of/,
     },
+    {
+      name: 'a ComfyUI graph without its sampler',
+      env: () => {
+        const file = join(tempDir(), 'graph.json');
+        writeFileSync(file, JSON.stringify({ '9': { class_type: 'SaveImage', inputs: {} } }));
+        return {
+          LUMIGRAM_ENGINE: 'comfyui',
+          LUMIGRAM_COMFYUI_URL: 'http://127.0.0.1:8188',
+          LUMIGRAM_COMFYUI_TEXT_WORKFLOW: file,
+        };
+      },
+      says: /LUMIGRAM_COMFYUI_TEXT_WORKFLOW: .*graph\.json has no KSampler node/,
+    },
   ])('$name: one line, exit 1', async ({ env, says, command }) => {
     const service = await runBuiltService(
       { PORT: String(await freePort()), LUMIGRAM_DATA_DIR: tempDir(), ...env() },

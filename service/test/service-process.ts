@@ -1,10 +1,10 @@
 // The built service as its own process, as `npm start` runs it: compiled once per test file.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll } from 'vitest';
+export { freePort } from './free-port.ts';
 // @ts-expect-error The build script is plain JavaScript without type declarations.
 import { buildService } from '../scripts/build.mjs';
 
@@ -24,16 +24,6 @@ export function builtServer(): Promise<string> {
     return join(outDir, 'server.js');
   })();
   return built;
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export interface ServiceProcess {

@@ -1,64 +1,315 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import pg from 'pg';
+import type { ShortEvent } from '@lumigram/protocol';
 import { DATABASE_FILE_NAME, openDatabase, writeProblem, type Db } from '../src/store/database.ts';
 import { MIGRATIONS } from '../src/store/migrations.ts';
-import { createStore } from '../src/store/index.ts';
-import { tempDir } from './helpers.ts';
+import { createSqliteStore, type Store } from '../src/store/index.ts';
+import { POSTGRES_MIGRATIONS } from '../src/store/postgres/migrations.ts';
+import { openPostgresStore } from '../src/store/postgres/store.ts';
+import { startPostgres, type PostgresCluster } from './postgres-cluster.ts';
+import { generationRequest, tempDir } from './helpers.ts';
 
+let cluster: PostgresCluster;
+beforeAll(async () => {
+  cluster = await startPostgres();
+});
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+/** One database the tests can open, reopen and read behind the store's back. */
+interface Place {
+  open(migrations?: readonly string[]): Promise<Store>;
+  rows(sql: string): Promise<Record<string, unknown>[]>;
+  exec(sql: string): Promise<void>;
+  version(): Promise<number>;
+}
+
+interface Backend {
+  name: string;
+  migrations: readonly string[];
+  place(): Promise<Place>;
+  /** SQL that marks the schema as one step newer than `count`. */
+  newerVersion(count: number): string;
+}
+
+const sqlite: Backend = {
+  name: 'SQLite',
+  migrations: MIGRATIONS,
+  async place() {
+    const dataDir = tempDir();
+    const withFile = <T>(use: (db: DatabaseSync) => T): T => {
+      const db = new DatabaseSync(join(dataDir, DATABASE_FILE_NAME));
+      try {
+        return use(db);
+      } finally {
+        db.close();
+      }
+    };
+    return {
+      open: async (migrations) => createSqliteStore(openDatabase(dataDir, migrations)),
+      rows: async (sql) => withFile((db) => db.prepare(sql).all() as Record<string, unknown>[]),
+      exec: async (sql) => withFile((db) => db.exec(sql)),
+      version: async () =>
+        withFile((db) => db.prepare('PRAGMA user_version').get() as { user_version: number })
+          .user_version,
+    };
+  },
+  newerVersion: (count) => `PRAGMA user_version = ${count + 1}`,
+};
+
+const postgres: Backend = {
+  name: 'PostgreSQL',
+  migrations: POSTGRES_MIGRATIONS,
+  async place() {
+    const url = await cluster.createDatabase();
+    const query = async (sql: string) => {
+      // Whole numbers come back as numbers, as SQLite gives them.
+      const client = new pg.Client({
+        connectionString: url,
+        types: {
+          getTypeParser: (oid, format) =>
+            oid === 20 ? Number : pg.types.getTypeParser(oid, format),
+        },
+      });
+      await client.connect();
+      try {
+        return (await client.query(sql)).rows as Record<string, unknown>[];
+      } finally {
+        await client.end();
+      }
+    };
+    return {
+      open: (migrations) => openPostgresStore(url, { migrations }),
+      rows: query,
+      exec: async (sql) => {
+        await query(sql);
+      },
+      version: async () => {
+        const rows = await query('SELECT version FROM schema_version').catch(() => []);
+        return Number(rows[0]?.version ?? 0);
+      },
+    };
+  },
+  newerVersion: (count) => `UPDATE schema_version SET version = ${count + 1}`,
+};
+
+const event = (name: string, members: Partial<ShortEvent> = {}): ShortEvent => ({
+  fit: 1766000000000,
+  name,
+  project_id: 'lumigram',
+  info: '',
+  event_id: null,
+  ...members,
+});
+
+describe.each([sqlite, postgres])('$name store', (backend) => {
+  it('keeps committed rows across a reopen, with the ids it answered', async () => {
+    const place = await backend.place();
+    const store = await place.open();
+    const first = await store.events.add(event('app_opened', { info: 'ünïcode ✓' }), 1000);
+    const second = await store.events.add(event('home_screen', { fit: null, event_id: 12 }), 2000);
+    expect(second).toBeGreaterThan(first);
+    await store.close();
+
+    const again = await place.open();
+    await again.events.add(event('after_reopen'));
+    await again.close();
+    expect(
+      await place.rows('SELECT id, fit, name, info, event_id, created_at FROM events ORDER BY id'),
+    ).toEqual([
+      {
+        id: first,
+        fit: 1766000000000,
+        name: 'app_opened',
+        info: 'ünïcode ✓',
+        event_id: null,
+        created_at: 1000,
+      },
+      { id: second, fit: null, name: 'home_screen', info: '', event_id: 12, created_at: 2000 },
+      expect.objectContaining({ name: 'after_reopen' }),
+    ]);
+  });
+
+  it('answers every one of many concurrent writes with its own committed row', async () => {
+    const place = await backend.place();
+    const store = await place.open();
+    const ids = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => store.events.add(event(`burst_${i}`))),
+    );
+    await store.close();
+    expect(new Set(ids).size).toBe(60);
+    const rows = await place.rows("SELECT id, name FROM events WHERE name LIKE 'burst_%'");
+    const byId = new Map(rows.map((row) => [row.id, row.name]));
+    expect(ids.map((id) => byId.get(id))).toEqual(ids.map((_, i) => `burst_${i}`));
+  });
+
+  it('keeps one device row per installation and counts its registrations', async () => {
+    const place = await backend.place();
+    const store = await place.open();
+    const device = { fit: 42, project_id: 'lumigram', os: 'android' as const };
+    const id = await store.devices.register({ ...device, system_info: 'Pixel 8 | 34' }, 1000);
+    // A repeat without system info keeps the one already known.
+    expect(await store.devices.register({ ...device, system_info: null }, 2000)).toBe(id);
+    const unknownA = await store.devices.register({ ...device, fit: null, system_info: null });
+    const unknownB = await store.devices.register({ ...device, fit: null, system_info: 'x' });
+    const otherProject = await store.devices.register({
+      ...device,
+      project_id: 'other',
+      system_info: null,
+    });
+    await store.close();
+    expect(unknownB).toBe(unknownA);
+    expect(new Set([id, unknownA, otherProject]).size).toBe(3);
+    expect(
+      await place.rows(
+        `SELECT system_info, registrations, first_seen, last_seen FROM devices WHERE id = ${id}`,
+      ),
+    ).toEqual([
+      { system_info: 'Pixel 8 | 34', registrations: 2, first_seen: 1000, last_seen: 2000 },
+    ]);
+  });
+
+  it('stores a generation and a review as their columns', async () => {
+    const place = await backend.place();
+    const store = await place.open();
+    const generationId = await store.generations.add({
+      request: generationRequest({ fit: 'null', quality: true, generation_number: 9_007_199_254 }),
+      seed: 4_294_967_295,
+      engine: 'studio',
+      startedAt: 1766000000123,
+      durationMs: 812.6,
+    });
+    const reviewId = await store.reviews.add(
+      {
+        status: '4-star',
+        message: 'Nice',
+        fit: 7,
+        project_id: 'lumigram',
+        os: 'android',
+        system_info: null,
+      },
+      5,
+    );
+    await store.close();
+    expect(
+      await place.rows(
+        `SELECT fit, quality, seed, generation_number, style, engine, created_at, duration_ms FROM generations WHERE id = ${generationId}`,
+      ),
+    ).toEqual([
+      {
+        fit: null,
+        quality: 1,
+        seed: 4_294_967_295,
+        generation_number: 9_007_199_254,
+        style: 'No Style',
+        engine: 'studio',
+        created_at: 1766000000123,
+        duration_ms: 813,
+      },
+    ]);
+    expect(
+      await place.rows(
+        `SELECT status, message, fit, created_at FROM reviews WHERE id = ${reviewId}`,
+      ),
+    ).toEqual([{ status: '4-star', message: 'Nice', fit: 7, created_at: 5 }]);
+  });
+
+  it('applies only the steps a database lacks', async () => {
+    const place = await backend.place();
+    await (await place.open()).close();
+    const later = [...backend.migrations, 'ALTER TABLE events ADD COLUMN app_version TEXT'];
+    const store = await place.open(later);
+    await store.events.add(event('with_version'));
+    await store.close();
+    expect(await place.version()).toBe(later.length);
+    expect(await place.rows('SELECT app_version FROM events')).toEqual([{ app_version: null }]);
+  });
+
+  it('rolls a failed step back and refuses a database from a newer service', async () => {
+    const place = await backend.place();
+    const broken = [
+      ...backend.migrations,
+      'CREATE TABLE extra (x integer); CREATE TABLE extra (y integer);',
+    ];
+    await expect(place.open(broken)).rejects.toThrow(/already exists/);
+    expect(await place.version()).toBe(backend.migrations.length);
+    await (await place.open()).close();
+    expect(await place.rows("SELECT 1 FROM events WHERE name = 'none'")).toEqual([]);
+    await expect(place.rows('SELECT * FROM extra')).rejects.toThrow(/extra/);
+
+    await place.exec(backend.newerVersion(backend.migrations.length));
+    await expect(place.open()).rejects.toThrow(/newer than this service knows/);
+  });
+
+  it('says it can take writes', async () => {
+    const store = await (await backend.place()).open();
+    expect(await store.writeProblem()).toBeUndefined();
+    await store.close();
+  });
+});
+
+describe('PostgreSQL start-up', () => {
+  it('migrates once when several instances start together', async () => {
+    const url = await cluster.createDatabase();
+    const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(url)));
+    const ids = await Promise.all(stores.map((store) => store.events.add(event('together'))));
+    await Promise.all(stores.map((store) => store.close()));
+    expect(new Set(ids).size).toBe(4);
+  });
+
+  it.each([
+    {
+      case: 'nothing listening',
+      url: () => 'postgres://lumigram:secret@127.0.0.1:1/lumigram',
+      message:
+        /^PostgreSQL at postgres:\/\/lumigram:\*\*\*@127\.0\.0\.1:1\/lumigram cannot be reached \(.*ECONNREFUSED.*\); check LUMIGRAM_DATABASE_URL/,
+    },
+    {
+      case: 'a missing database',
+      url: () => `postgres://postgres@127.0.0.1:${cluster.port}/no_such_database`,
+      message: /cannot be reached \(database "no_such_database" does not exist\)/,
+    },
+  ])('names the problem in one line for $case', async ({ url, message }) => {
+    const failure = openPostgresStore(url());
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.not.toThrow(/secret|\n/);
+  });
+
+  it('names a database where the service may not create tables', async () => {
+    const url = await cluster.createDatabase();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query('CREATE ROLE visitor LOGIN');
+    await admin.query('REVOKE ALL ON SCHEMA public FROM PUBLIC');
+    await admin.end();
+    const visitor = url.replace('postgres@', 'visitor@');
+    await expect(openPostgresStore(visitor)).rejects.toThrow(
+      /cannot be migrated \(.+\); the service's user needs to create tables there\.$/,
+    );
+  });
+});
+
+// The file-level checks below belong to SQLite alone.
 function pragma(db: Db, name: string): unknown {
   return Object.values(db.prepare(`PRAGMA ${name}`).get() ?? {})[0];
 }
 
-describe('service database', () => {
-  it('creates the schema once, in WAL mode, and keeps rows across a reopen', () => {
-    const dataDir = tempDir();
-    const first = openDatabase(dataDir);
-    expect(pragma(first, 'journal_mode')).toBe('wal');
-    expect(pragma(first, 'user_version')).toBe(MIGRATIONS.length);
-    const id = createStore(first).events.add({
-      fit: null,
-      name: 'app_opened',
-      project_id: 'lumigram',
-      info: '',
-      event_id: null,
-    });
-    first.close();
-
-    const again = openDatabase(dataDir);
-    expect(again.prepare('SELECT name FROM events WHERE id = ?').get(id)).toEqual({
-      name: 'app_opened',
-    });
-    again.close();
-  });
-
-  it('applies only the steps a database lacks', () => {
-    const dataDir = tempDir();
-    openDatabase(dataDir, MIGRATIONS).close();
-    const later = [...MIGRATIONS, 'ALTER TABLE events ADD COLUMN app_version TEXT'];
-    const db = openDatabase(dataDir, later);
-    expect(pragma(db, 'user_version')).toBe(later.length);
-    const columns = db.prepare("SELECT name FROM pragma_table_info('events')").all();
-    expect(columns).toContainEqual({ name: 'app_version' });
+describe('SQLite file', () => {
+  it('runs in WAL mode with every commit synced', () => {
+    const db = openDatabase(tempDir());
+    expect(pragma(db, 'journal_mode')).toBe('wal');
+    expect(pragma(db, 'synchronous')).toBe(2);
     db.close();
   });
 
-  it('rolls a failed step back and refuses a database from a newer service', () => {
-    const dataDir = tempDir();
-    const broken = [...MIGRATIONS, 'CREATE TABLE extra (x); CREATE TABLE extra (y);'];
-    expect(() => openDatabase(dataDir, broken)).toThrow(/already exists/);
-    const db = openDatabase(dataDir);
-    expect(pragma(db, 'user_version')).toBe(MIGRATIONS.length);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'extra'").all()).toEqual([]);
-    db.exec(`PRAGMA user_version = ${MIGRATIONS.length + 1}`);
-    db.close();
-    expect(() => openDatabase(dataDir)).toThrow(/newer than this service knows/);
-  });
-
-  it('creates its folder and files for the service user alone', () => {
+  it('creates its folder and files for the service user alone', async () => {
     const dataDir = join(tempDir(), 'nested', 'data');
     const db = openDatabase(dataDir);
-    createStore(db).events.add({ fit: null, name: 'x', project_id: 'p', info: '', event_id: null });
+    await createSqliteStore(db).events.add(event('x'));
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     for (const suffix of ['', '-wal', '-shm']) {
       expect(statSync(join(dataDir, DATABASE_FILE_NAME + suffix)).mode & 0o777).toBe(0o600);

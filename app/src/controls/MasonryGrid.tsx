@@ -1,85 +1,74 @@
 // Two columns of tiles that keep their own heights, each tile placed in the shorter
-// column. Tiles far from the viewport are skipped by the browser's layout and told
-// so, so they can let go of their pictures.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+// column. Only the tiles near the viewport of the scrolling element exist, so the
+// page stays the same size at any number of items; each is measured once drawn.
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { layOut, tilesWithin } from './masonry-layout';
 import './MasonryGrid.css';
+
+const GAP = 10; // CSS px between columns and between tiles
 
 interface MasonryGridProps<T> {
   items: readonly T[];
   keyOf(item: T): string | number;
   /** Tile height divided by column width, for placing tiles before they are drawn. */
   heightFactor(item: T): number;
-  renderTile(item: T, index: number, nearViewport: boolean): ReactNode;
+  renderTile(item: T, index: number): ReactNode;
+  /** The element that scrolls the grid. */
+  scroller: RefObject<HTMLElement | null>;
   columns?: number;
-  /** Distance from the viewport at which a tile counts as near, in CSS pixels. */
+  /** How far beyond the viewport tiles are drawn, in CSS pixels. */
   margin?: number;
-  /** Leading tiles that always count as near, so the first screenful is ready at once. */
-  eager?: number;
 }
 
-type NearListener = (near: boolean) => void;
-
-function useNearViewportObserver(margin: number) {
-  const listeners = useRef(new Map<Element, NearListener>());
-  const observer = useMemo(
-    () =>
-      typeof IntersectionObserver === 'undefined'
-        ? undefined
-        : new IntersectionObserver(
-            (entries) => {
-              for (const entry of entries) {
-                listeners.current.get(entry.target)?.(entry.isIntersecting);
-              }
-            },
-            { rootMargin: `${margin}px 0px` },
-          ),
-    [margin],
-  );
-  useEffect(() => () => observer?.disconnect(), [observer]);
-  return useCallback(
-    (element: Element, listener: NearListener): (() => void) => {
-      if (!observer) {
-        listener(true);
-        return () => undefined;
-      }
-      listeners.current.set(element, listener);
-      observer.observe(element);
-      return () => {
-        observer.unobserve(element);
-        listeners.current.delete(element);
-      };
-    },
-    [observer],
-  );
+interface Band {
+  from: number;
+  to: number;
 }
 
-function Tile({
-  watch,
-  estimate,
-  eager,
-  children,
-}: {
-  watch: (element: Element, listener: NearListener) => () => void;
-  estimate: number;
-  eager: boolean;
-  children: (near: boolean) => ReactNode;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [seen, setNear] = useState(false);
-  const near = eager || seen;
+/** The part of the grid within `margin` of the scroller's viewport, in grid coordinates. */
+function useVisibleBand(
+  scroller: RefObject<HTMLElement | null>,
+  grid: RefObject<HTMLElement | null>,
+  margin: number,
+): Band {
+  const [band, setBand] = useState<Band>({ from: 0, to: 2 * margin });
   useEffect(() => {
-    if (!ref.current) return;
-    return watch(ref.current, setNear);
-  }, [watch]);
-  return (
-    <div
-      ref={ref}
-      className="masonry-tile"
-      style={{ containIntrinsicSize: `auto ${Math.round(estimate)}px` }}
-    >
-      {children(near)}
-    </div>
-  );
+    const element = scroller.current;
+    if (!element) return;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      // The grid's own top within the scrolled content (padding or a heading may precede it).
+      const gridTop = grid.current
+        ? grid.current.getBoundingClientRect().top - element.getBoundingClientRect().top
+        : 0;
+      const top = -gridTop;
+      const next = { from: top - margin, to: top + element.clientHeight + margin };
+      setBand((band) => (band.from === next.from && band.to === next.to ? band : next));
+    };
+    const schedule = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    element.addEventListener('scroll', schedule, { passive: true });
+    const resize = new ResizeObserver(schedule);
+    resize.observe(element);
+    return () => {
+      element.removeEventListener('scroll', schedule);
+      resize.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [scroller, grid, margin]);
+  return band;
 }
 
 export function MasonryGrid<T>({
@@ -87,50 +76,92 @@ export function MasonryGrid<T>({
   keyOf,
   heightFactor,
   renderTile,
+  scroller,
   columns = 2,
   margin = 800,
-  eager = 0,
 }: MasonryGridProps<T>) {
-  const watch = useNearViewportObserver(margin);
-  const [columnWidth, setColumnWidth] = useState(180);
   const gridRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  const [columnWidth, setColumnWidth] = useState(180);
+  // Real heights by key; a change of width measures again.
+  const [heights, setHeights] = useState(() => new Map<string, number>());
+  const band = useVisibleBand(scroller, gridRef, margin);
+
+  useLayoutEffect(() => {
     const grid = gridRef.current;
-    if (!grid || typeof ResizeObserver === 'undefined') return;
-    const resize = new ResizeObserver(([entry]) =>
-      setColumnWidth(Math.max(1, (entry.contentRect.width - 10 * (columns - 1)) / columns)),
-    );
+    if (!grid) return;
+    // A hidden grid (a tab not shown) has no width: it keeps the last one it had.
+    const update = (gridWidth: number) => {
+      if (gridWidth <= 0) return;
+      const width = (gridWidth - GAP * (columns - 1)) / columns;
+      setColumnWidth((old) => {
+        if (old !== width) setHeights(new Map());
+        return width;
+      });
+    };
+    update(grid.clientWidth);
+    const resize = new ResizeObserver(([entry]) => update(entry.contentRect.width));
     resize.observe(grid);
     return () => resize.disconnect();
   }, [columns]);
 
-  const placed = useMemo(() => {
-    const heights = new Array<number>(columns).fill(0);
-    const lanes: { item: T; index: number }[][] = Array.from({ length: columns }, () => []);
-    items.forEach((item, index) => {
-      const lane = heights.indexOf(Math.min(...heights));
-      lanes[lane].push({ item, index });
-      heights[lane] += heightFactor(item) + 0.05;
-    });
-    return lanes;
-  }, [items, heightFactor, columns]);
+  const estimates = useMemo(() => items.map(heightFactor), [items, heightFactor]);
+  const layout = useMemo(
+    () => layOut(estimates, columns, columnWidth, GAP, (i) => heights.get(String(keyOf(items[i])))),
+    [estimates, columns, columnWidth, heights, items, keyOf],
+  );
+  const shown = tilesWithin(layout, band.from, band.to);
+
+  // Drawn tiles report their height; one batch of reports is one new layout.
+  const observer = useMemo(
+    () =>
+      new ResizeObserver((entries) => {
+        const reported = entries
+          .map((entry) => ({
+            key: (entry.target as HTMLElement).dataset.key,
+            height: entry.borderBoxSize[0].blockSize,
+          }))
+          // A tile in a hidden tab measures 0; its estimate stands until it is shown.
+          .filter((r): r is { key: string; height: number } => r.key !== undefined && r.height > 0);
+        setHeights((old) => {
+          const changed = reported.filter(({ key, height }) => old.get(key) !== height);
+          if (changed.length === 0) return old;
+          const next = new Map(old);
+          for (const { key, height } of changed) next.set(key, height);
+          return next;
+        });
+      }),
+    [],
+  );
+  useEffect(() => () => observer.disconnect(), [observer]);
+  const watch = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (!element) return;
+      observer.observe(element);
+      return () => observer.unobserve(element);
+    },
+    [observer],
+  );
 
   return (
-    <div className="masonry-grid" ref={gridRef}>
-      {placed.map((lane, laneIndex) => (
-        <div className="masonry-column" key={laneIndex}>
-          {lane.map(({ item, index }) => (
-            <Tile
-              key={keyOf(item)}
-              watch={watch}
-              eager={index < eager}
-              estimate={heightFactor(item) * columnWidth}
-            >
-              {(near) => renderTile(item, index, near)}
-            </Tile>
-          ))}
-        </div>
-      ))}
+    <div className="masonry-grid" ref={gridRef} style={{ height: layout.height }}>
+      {shown.map(({ index, lane, top }) => {
+        const item = items[index];
+        const key = keyOf(item);
+        return (
+          <div
+            key={key}
+            ref={watch}
+            data-key={key}
+            className="masonry-tile"
+            style={{
+              transform: `translate(${lane * (columnWidth + GAP)}px, ${top}px)`,
+              width: columnWidth,
+            }}
+          >
+            {renderTile(item, index)}
+          </div>
+        );
+      })}
     </div>
   );
 }

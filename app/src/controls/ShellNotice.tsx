@@ -11,7 +11,13 @@ interface ShellNoticeProps {
 export function ShellNotice({ title, text, action, onAction }: ShellNoticeProps) {
   return (
     <main className="shell-notice">
-      <img src="/assets/icon/android_icon.jpg" alt="" className="shell-notice-icon" />
+      <img
+        src="/assets/icon/android_icon.webp"
+        alt=""
+        width={288}
+        height={288}
+        className="shell-notice-icon"
+      />
       <h1>{title}</h1>
       <p>{text}</p>
       <button type="button" onClick={onAction}>

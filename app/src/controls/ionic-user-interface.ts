@@ -36,8 +36,12 @@ export class IonicUserInterface implements UserInterface {
   private closing: Promise<unknown> = Promise.resolve();
   /** The toast last asked for; settles to it once shown. */
   private toast: Promise<HTMLIonToastElement | undefined> = Promise.resolve(undefined);
-  // Loaded beside the first screen rather than before it; only the first overlay waits for it.
-  private readonly overlays: Promise<Overlays> = import('./ionic-overlays');
+  private loaded: Promise<Overlays> | undefined;
+
+  /** Loaded when first asked for, not with the first screen; only the first overlay waits. */
+  private get overlays(): Promise<Overlays> {
+    return (this.loaded ??= import('./ionic-overlays'));
+  }
 
   showDialog(dialog: DialogSpec): void {
     // An alert presented while a loading overlay is still closing leaves the page

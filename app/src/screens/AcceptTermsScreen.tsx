@@ -1,7 +1,11 @@
 // Asks the user to accept the privacy policy and the terms of use; reached only through its route.
-import { useState } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { IonCheckbox, IonPage } from '@ionic/react';
 import './AcceptTermsScreen.css';
+
+const TERMS_PICTURE = {
+  '--terms-picture': "url('/assets/images/upgrade_background.webp')",
+} as CSSProperties;
 
 /** A row that inverts its value when tapped anywhere, its check box included. */
 function AcceptRow({
@@ -31,7 +35,7 @@ export function AcceptTermsScreen() {
   const [privacyAccepted, setPrivacyAccepted] = useState(false);
   const [termsAccepted, setTermsAccepted] = useState(false);
   return (
-    <IonPage className="terms-screen">
+    <IonPage className="terms-screen" style={TERMS_PICTURE}>
       <div className="terms-content">
         <h1 className="terms-title">Terms of Use and Privacy Policy</h1>
         <p className="terms-text">Please accept the terms of use and privacy policy to continue</p>

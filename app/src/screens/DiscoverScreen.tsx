@@ -14,7 +14,7 @@ import { FullDialog } from '../core/full-dialog';
 import { MyHelper } from '../core/my-helper';
 import { processFlags } from '../core/process-flags';
 import { NOT_SAVED_TOAST } from '../flow-services';
-import { asset } from '../controls/screen-parts';
+import { shownPicture } from '../controls/screen-parts';
 import type { TabScreenProps } from './tab-screen';
 import './DiscoverScreen.css';
 
@@ -77,7 +77,13 @@ export function DiscoverScreen({ active }: TabScreenProps) {
           onTap={(index) => preview(index, true)}
           renderPage={(item) => (
             <span className="discover-page">
-              <img src={asset(item.thumbnail)} alt="" decoding="async" />
+              <img
+                src={shownPicture(item.thumbnail)}
+                alt=""
+                width={384}
+                height={576}
+                decoding="async"
+              />
               <span className="discover-page-prompt">{item.prompt}</span>
             </span>
           )}
@@ -93,7 +99,14 @@ export function DiscoverScreen({ active }: TabScreenProps) {
             aria-label={`Example ${index + 1}`}
             onClick={() => preview(index, false)}
           >
-            <img src={asset(item.thumbnail)} alt="" loading="lazy" decoding="async" />
+            <img
+              src={shownPicture(item.thumbnail)}
+              alt=""
+              width={256}
+              height={384}
+              loading="lazy"
+              decoding="async"
+            />
             <span className="discover-tile-prompt">{item.prompt}</span>
           </button>
         ))}
@@ -107,7 +120,7 @@ export function DiscoverScreen({ active }: TabScreenProps) {
       {isPreviewShown ? (
         <div className="discover-preview">
           <div className="discover-preview-box">
-            <img src={asset(entry.thumbnail)} alt={entry.prompt} />
+            <img src={shownPicture(entry.thumbnail)} alt={entry.prompt} />
           </div>
           <p className="discover-preview-prompt">{entry.prompt}</p>
           <div className="discover-preview-actions">

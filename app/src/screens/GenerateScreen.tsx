@@ -9,7 +9,7 @@ import { RatioWrapper } from '../catalogues/ratio-wrapper';
 import { ThemeWrapper } from '../catalogues/theme-wrapper';
 import { CenterDialog } from '../controls/CenterDialog';
 import { DreamTextFieldWidget } from '../controls/DreamTextFieldWidget';
-import { asset, releaseFocus } from '../controls/screen-parts';
+import { releaseFocus, shownPicture } from '../controls/screen-parts';
 import { TextController } from '../controls/text-controller';
 import { FullDialog } from '../core/full-dialog';
 import { MyHelper } from '../core/my-helper';
@@ -144,7 +144,14 @@ export function GenerateScreen({ active }: TabScreenProps) {
                 onClick={() => setSelectedTheme(theme.name)}
               >
                 <span className="style-picture">
-                  <img src={asset(theme.thumbnail)} alt="" loading="lazy" decoding="async" />
+                  <img
+                    src={shownPicture(theme.thumbnail)}
+                    alt=""
+                    width={210}
+                    height={210}
+                    loading="lazy"
+                    decoding="async"
+                  />
                   {selected && <IonIcon icon={checkmarkCircle} className="style-check" />}
                 </span>
                 <span className="style-name">{theme.name}</span>

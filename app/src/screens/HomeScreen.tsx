@@ -10,7 +10,7 @@ import { store } from '../platform/store';
 import { BottomBar } from '../controls/BottomBar';
 import { GradientTitle } from '../controls/GradientTitle';
 import { useBackAction } from '../controls/back-action';
-import { presentAlert } from '../controls/ionic-overlays';
+import type { AlertOptions } from '@ionic/core/components';
 import { DiscoverScreen } from './DiscoverScreen';
 import { GenerateScreen } from './GenerateScreen';
 import { ImageToArtScreen } from './ImageToArtScreen';
@@ -18,6 +18,12 @@ import { YourArtsScreen } from './YourArtsScreen';
 import './HomeScreen.css';
 
 const UPDATE_CHECK_DELAY = 1000; // ms
+
+/** The alerts load with Ionic's overlay code, apart from the home screen's own. */
+async function presentAlert(options: AlertOptions): Promise<HTMLIonAlertElement | undefined> {
+  const overlays = await import('../controls/ionic-overlays');
+  return overlays.presentAlert(options);
+}
 
 const TABS = [
   { label: 'Discover', icon: search, Screen: DiscoverScreen },

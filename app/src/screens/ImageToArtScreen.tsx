@@ -5,7 +5,6 @@ import { IonCheckbox, useIonRouter } from '@ionic/react';
 import { useAdvanceSettings, useImagesProvider } from '../app-state';
 import { ThemeWrapper } from '../catalogues/theme-wrapper';
 import { CenterDialog } from '../controls/CenterDialog';
-import { CropperSheet } from '../controls/CropperSheet';
 import { DreamTextFieldWidget } from '../controls/DreamTextFieldWidget';
 import { useOutputScreenHandle } from '../controls/output-screen-handle';
 import { TextController } from '../controls/text-controller';
@@ -16,7 +15,7 @@ import { processFlags } from '../core/process-flags';
 import { storeCroppedPicture } from '../flow-services';
 import { picturePicker } from '../platform/picker';
 import { NotAPictureError, openPicture, type PictureSource } from '../platform/picture-cropper';
-import { asset, releaseFocus } from '../controls/screen-parts';
+import { releaseFocus, shownPicture } from '../controls/screen-parts';
 import type { TabScreenProps } from './tab-screen';
 import './ImageToArtScreen.css';
 
@@ -29,6 +28,9 @@ const STRENGTH_MAX = 100.0;
 const STRENGTH_STEP = (STRENGTH_MAX - STRENGTH_MIN) / 20;
 const loadStrengthSlider = () => import('../controls/StrengthSlider');
 const StrengthSlider = lazy(loadStrengthSlider);
+// The crop view (and its gesture library) loads when a picture is first imported.
+const loadCropperSheet = () => import('../controls/CropperSheet');
+const CropperSheet = lazy(() => loadCropperSheet().then((m) => ({ default: m.CropperSheet })));
 
 const REPEAT_TAP_WINDOW = 1000; // ms
 const SLIDER_CLICK_GRACE = 400; // ms
@@ -54,6 +56,7 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
   const [strengthValue, setStrengthValue] = useState(80.0);
   const [styleDialogOpen, setStyleDialogOpen] = useState(false);
   const [cropping, setCropping] = useState<Picked | undefined>();
+  const [cropperWanted, setCropperWanted] = useState(false);
   const importing = useRef(false);
   const lastStart = useRef(0);
   const sliderReleased = useRef(0);
@@ -62,6 +65,8 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
   async function importPicture() {
     if (importing.current) return;
     importing.current = true;
+    setCropperWanted(true);
+    void loadCropperSheet();
     // The slider shows with the picture: fetch its code while the user picks one.
     void loadStrengthSlider();
     try {
@@ -251,7 +256,14 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
                   setStyleDialogOpen(false);
                 }}
               >
-                <img src={asset(theme.thumbnail)} alt="" loading="lazy" decoding="async" />
+                <img
+                  src={shownPicture(theme.thumbnail)}
+                  alt=""
+                  width={210}
+                  height={210}
+                  loading="lazy"
+                  decoding="async"
+                />
                 <span className="style-dialog-name">{theme.name}</span>
               </button>
             ))}
@@ -268,11 +280,15 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
           </button>
         </div>
       </CenterDialog>
-      <CropperSheet
-        source={cropping?.source}
-        onCancel={endCrop}
-        onCrop={(area) => void crop(area)}
-      />
+      {cropperWanted && (
+        <Suspense fallback={null}>
+          <CropperSheet
+            source={cropping?.source}
+            onCancel={endCrop}
+            onCrop={(area) => void crop(area)}
+          />
+        </Suspense>
+      )}
     </div>
   );
 }

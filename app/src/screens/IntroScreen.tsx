@@ -6,15 +6,15 @@ import { store } from '../platform/store';
 import './IntroScreen.css';
 
 const PAGES = [
-  { title: <>Turn words Into art with A.I.</>, picture: '/assets/images/model_1.png' },
-  { title: <>Enter a prompt &amp; select a style</>, picture: '/assets/images/model_2.png' },
+  { title: <>Turn words Into art with A.I.</>, picture: '/assets/images/model_1.webp' },
+  { title: <>Enter a prompt &amp; select a style</>, picture: '/assets/images/model_2.webp' },
   {
     title: (
       <>
         Show your love by rating us on <span className="intro-store">Play</span> Store
       </>
     ),
-    picture: '/assets/images/model_3.png',
+    picture: '/assets/images/model_3.webp',
   },
 ];
 
@@ -70,7 +70,7 @@ export function IntroScreen({ onDone }: { onDone: () => void }) {
           >
             <h1 className={index === 0 ? 'intro-title first' : 'intro-title'}>{p.title}</h1>
             <div className="intro-picture">
-              <img src={p.picture} alt="" draggable={false} />
+              <img src={p.picture} alt="" width={960} height={720} draggable={false} />
             </div>
           </section>
         ))}

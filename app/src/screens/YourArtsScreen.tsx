@@ -13,26 +13,22 @@ import './YourArtsScreen.css';
 let isSavedArtsLoaded = false;
 const FIRST_RELOAD_DELAY = 2000; // ms
 const LONG_PRESS = 500; // ms
-// About a screenful: their pictures are ready before the tab is first shown.
-const EAGER_TILES = 8;
 
 function ArtTile({
   art,
-  near,
   deleteMode,
   onOpen,
   onToggleDeleteMode,
   onDelete,
 }: {
   art: MyArt;
-  near: boolean;
   deleteMode: boolean;
   onOpen(): void;
   onToggleDeleteMode(): void;
   onDelete(): void;
 }) {
   const path = art.allImages()[0];
-  const url = usePictureUrl(path, near);
+  const url = usePictureUrl(path);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pressed = useRef(false);
   const cancelPress = () => clearTimeout(timer.current);
@@ -130,6 +126,8 @@ export function YourArtsScreen({ active }: TabScreenProps) {
   };
 
   const heightFactor = useCallback((art: MyArt) => 1 / art.getWidthFactor() + 0.22, []);
+  const keyOf = useCallback((art: MyArt) => art.id, []);
+  const scroller = useRef<HTMLDivElement>(null);
   const arts = images.allMyImages;
 
   return (
@@ -137,16 +135,16 @@ export function YourArtsScreen({ active }: TabScreenProps) {
       {arts.length === 0 ? (
         <p className="your-arts-empty">No Saved Arts</p>
       ) : (
-        <div className="your-arts-scroll">
+        <div className="your-arts-scroll" ref={scroller}>
+          {/* The tiles near the viewport are drawn, the first screenful even while the tab is hidden. */}
           <MasonryGrid
             items={arts}
-            keyOf={(art) => art.id}
+            keyOf={keyOf}
             heightFactor={heightFactor}
-            eager={EAGER_TILES}
-            renderTile={(art, _index, near) => (
+            scroller={scroller}
+            renderTile={(art) => (
               <ArtTile
                 art={art}
-                near={near}
                 deleteMode={isDeleteMode}
                 onOpen={() => open(art)}
                 onToggleDeleteMode={() => setIsDeleteMode((mode) => !mode)}

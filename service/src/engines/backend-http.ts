@@ -1,6 +1,6 @@
 // Talks to a remote picture backend: one POST, its JSON answer, and failures in words a person can act on.
 import sharp from 'sharp';
-import { EngineError, type BackendFailureDetail } from './engine.ts';
+import { BackendUnreachableError, EngineError, type BackendFailureDetail } from './engine.ts';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const EXCERPT_LENGTH = 200; // characters of a backend's reason kept for the log
@@ -86,10 +86,13 @@ export async function postToBackend(
     if (init.signal?.aborted) throw error;
     const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
     const code = [cause?.code, cause?.message].find((text) => typeof text === 'string');
-    throw new EngineError('The image backend cannot be reached; please try again later.', {
-      host,
-      code: (code as string | undefined) ?? 'fetch failed',
-    });
+    throw new BackendUnreachableError(
+      'The image backend cannot be reached; please try again later.',
+      {
+        host,
+        code: (code as string | undefined) ?? 'fetch failed',
+      },
+    );
   }
   if (!answer.ok) {
     const text = await answer.text().catch(() => '');

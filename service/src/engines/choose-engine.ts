@@ -2,15 +2,34 @@
 import type { ServiceConfig } from '../config.ts';
 import type { Engine } from './engine.ts';
 import { createA1111Engine } from './a1111.ts';
+import { backendProbe } from './backend-http.ts';
+import { createBackendSet } from './backend-set.ts';
+import { createComfyUiEngine } from './comfyui.ts';
 import { createOpenAiEngine } from './openai.ts';
 import { createStudioEngine } from './studio.ts';
+
+function a1111Engine(config: ServiceConfig): Engine {
+  const [only, ...others] = config.a1111Urls;
+  if (others.length === 0) return createA1111Engine(only);
+  return createBackendSet(
+    config.a1111Urls.map((url) => ({
+      url,
+      engine: createA1111Engine(url),
+      // Asked on the set's own schedule, so nothing is kept between two checks.
+      probe: backendProbe(`${url}/`, 2_000, 0),
+    })),
+    { concurrency: config.backendConcurrency },
+  );
+}
 
 export function chooseEngine(config: ServiceConfig): Engine {
   switch (config.engine) {
     case 'a1111':
-      return createA1111Engine(config.a1111Url);
+      return a1111Engine(config);
     case 'openai':
       return createOpenAiEngine(config.openai);
+    case 'comfyui':
+      return createComfyUiEngine(config.comfyui);
     case 'studio':
       return createStudioEngine();
   }

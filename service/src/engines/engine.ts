@@ -5,6 +5,8 @@ export interface GeneratedImages {
   /** PNG files, as many as the request asked for (already capped). */
   images: Buffer[];
   seed: number;
+  /** The engine that made them, when another process ran it (a render worker's). */
+  engine?: string;
 }
 
 export interface Engine {
@@ -44,3 +46,6 @@ export class EngineError extends Error {
     super(message);
   }
 }
+
+/** The backend did not take the request at all (refused, unreachable), so another one may. */
+export class BackendUnreachableError extends EngineError {}

@@ -1,7 +1,6 @@
-// Opens the service's database once, hands the repositories to the routes, closes it on shutdown.
+// Opens the service's store once, hands the repositories to the routes, closes it on shutdown.
 import fp from 'fastify-plugin';
-import { openDatabase } from '../store/database.ts';
-import { createStore, type Store } from '../store/index.ts';
+import { openStore, type Store } from '../store/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -9,10 +8,12 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ dataDir: string }>(async (app, { dataDir }) => {
-  const db = openDatabase(dataDir);
-  app.decorate('store', createStore(db));
-  app.addHook('onClose', async () => {
-    db.close();
-  });
-});
+export default fp<{ dataDir: string; databaseUrl?: string; poolSize?: number }>(
+  async (app, options) => {
+    const store = await openStore(options);
+    app.decorate('store', store);
+    app.addHook('onClose', async () => {
+      await store.close();
+    });
+  },
+);

@@ -1,5 +1,6 @@
 // Serves the app's web build at "/" with long caching for hashed files, and answers unknown paths:
-// a page address gets index.html (the app routes it), anything else a JSON 404.
+// a page address gets index.html (the app routes it), anything else a JSON 404. The build
+// puts brotli (.br) and gzip (.gz) copies beside its files; a client that takes one gets it.
 import { existsSync } from 'node:fs';
 import { basename, extname, join, relative, sep } from 'node:path';
 import fp from 'fastify-plugin';
@@ -32,7 +33,9 @@ export default fp<{ appDir: string }>(async (app, { appDir }) => {
       root: appDir,
       prefix: '/',
       cacheControl: false,
-      setHeaders(reply, filePath) {
+      preCompressed: true,
+      setHeaders(reply, sentPath) {
+        const filePath = sentPath.replace(/\.(br|gz)$/, '');
         // Vite puts content-hashed names under assets/; everything else may change in place.
         const inAssets = relative(appDir, filePath).split(sep)[0] === 'assets';
         reply.header('cache-control', inAssets ? IMMUTABLE : REVALIDATE);

@@ -8,7 +8,7 @@ const addDevice: FastifyPluginAsync = async (app) => {
     PATHS.addDevice,
     { schema: { body: deviceSchema, response: recordAnswerSchemas } },
     async (request): Promise<SuccessAnswer> => {
-      const id = app.store.devices.register(request.body);
+      const id = await app.store.devices.register(request.body);
       return { status: 'success', id };
     },
   );

@@ -8,7 +8,7 @@ const addReview: FastifyPluginAsync = async (app) => {
     PATHS.addReview,
     { schema: { body: reviewSchema, response: recordAnswerSchemas } },
     async (request): Promise<SuccessAnswer> => {
-      const id = app.store.reviews.add(request.body);
+      const id = await app.store.reviews.add(request.body);
       return { status: 'success', id };
     },
   );

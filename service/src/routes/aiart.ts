@@ -110,10 +110,10 @@ const aiart: FastifyPluginAsync<{ config: ServiceConfig }> = async (app, { confi
         config.backendTimeoutMs,
         clientGone(reply),
       );
-      const eventId = app.store.generations.add({
+      const eventId = await app.store.generations.add({
         request: generation,
         seed: result.seed,
-        engine: app.engine.name,
+        engine: result.engine ?? app.engine.name,
         startedAt,
         durationMs: performance.now() - started,
       });
@@ -137,6 +137,7 @@ const aiart: FastifyPluginAsync<{ config: ServiceConfig }> = async (app, { confi
             'no picture',
           );
         }
+        if (error.retryAfterSeconds) reply.header('retry-after', String(error.retryAfterSeconds));
         return fail(error.statusCode, error.message);
       }
       if (!isForm) throw error;

@@ -8,7 +8,7 @@ const createShortEvent: FastifyPluginAsync = async (app) => {
     PATHS.shortEvent,
     { schema: { body: shortEventSchema, response: recordAnswerSchemas } },
     async (request): Promise<SuccessAnswer> => {
-      const id = app.store.events.add(request.body);
+      const id = await app.store.events.add(request.body);
       return { status: 'success', id };
     },
   );

@@ -9,7 +9,7 @@ const health: FastifyPluginAsync = async (app) => {
   app.get(HEALTH_PATHS.alive, async () => ({ status: 'ok' }));
 
   app.get(HEALTH_PATHS.ready, async (_request, reply) => {
-    const storeProblem = app.store.writeProblem();
+    const storeProblem = await app.store.writeProblem();
     const problem = storeProblem
       ? `The database cannot be written: ${storeProblem}`
       : await app.engine.ready();

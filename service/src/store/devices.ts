@@ -1,11 +1,6 @@
-// Stores one row per installation (first-start time + project); a repeat registration updates it.
-import type { DeviceRegistration } from '@lumigram/protocol';
+// Stores one row per installation (first-start time + project) in SQLite; a repeat registration updates it.
 import type { Db } from './database.ts';
-
-export interface DeviceRepository {
-  /** Commits the registration and returns the installation's row id. */
-  register(device: DeviceRegistration, at?: number): number;
-}
+import type { DeviceRepository } from './repositories.ts';
 
 export function createDeviceRepository(db: Db): DeviceRepository {
   const upsert = db.prepare(
@@ -19,7 +14,7 @@ export function createDeviceRepository(db: Db): DeviceRepository {
      RETURNING id`,
   );
   return {
-    register(device, at = Date.now()) {
+    async register(device, at = Date.now()) {
       const row = upsert.get(
         device.fit,
         device.project_id,

@@ -1,18 +1,13 @@
-// Stores the app's usage events.
-import type { ShortEvent } from '@lumigram/protocol';
+// Stores the app's usage events in SQLite.
 import type { Db } from './database.ts';
-
-export interface EventRepository {
-  /** Commits the event and returns its row id. */
-  add(event: ShortEvent, at?: number): number;
-}
+import type { EventRepository } from './repositories.ts';
 
 export function createEventRepository(db: Db): EventRepository {
   const insert = db.prepare(
     'INSERT INTO events (fit, name, project_id, info, event_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   return {
-    add(event, at = Date.now()) {
+    async add(event, at = Date.now()) {
       const result = insert.run(
         event.fit,
         event.name,

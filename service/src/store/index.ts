@@ -1,27 +1,33 @@
-// The repositories over one open database.
-import { fileWriteProblem, type Db } from './database.ts';
-import { createDeviceRepository, type DeviceRepository } from './devices.ts';
-import { createEventRepository, type EventRepository } from './events.ts';
-import { createGenerationRepository, type GenerationRepository } from './generations.ts';
-import { createReviewRepository, type ReviewRepository } from './reviews.ts';
+// Opens the configured store: PostgreSQL when a database address is set, else the SQLite file.
+import { fileWriteProblem, openDatabase, type Db } from './database.ts';
+import { createDeviceRepository } from './devices.ts';
+import { createEventRepository } from './events.ts';
+import { createGenerationRepository } from './generations.ts';
+import { openPostgresStore } from './postgres/store.ts';
+import type { Store } from './repositories.ts';
+import { createReviewRepository } from './reviews.ts';
 
-export interface Store {
-  db: Db;
-  generations: GenerationRepository;
-  events: EventRepository;
-  devices: DeviceRepository;
-  reviews: ReviewRepository;
-  /** Why the store cannot take a write now, or undefined when it can. */
-  writeProblem(): string | undefined;
-}
+export type { Store } from './repositories.ts';
 
-export function createStore(db: Db): Store {
+export function createSqliteStore(db: Db): Store {
   return {
-    db,
+    backend: 'sqlite',
     generations: createGenerationRepository(db),
     events: createEventRepository(db),
     devices: createDeviceRepository(db),
     reviews: createReviewRepository(db),
-    writeProblem: () => fileWriteProblem(db),
+    writeProblem: async () => fileWriteProblem(db),
+    close: async () => db.close(),
   };
+}
+
+export async function openStore(options: {
+  dataDir: string;
+  databaseUrl?: string;
+  poolSize?: number;
+}): Promise<Store> {
+  if (options.databaseUrl) {
+    return openPostgresStore(options.databaseUrl, { poolSize: options.poolSize });
+  }
+  return createSqliteStore(openDatabase(options.dataDir));
 }

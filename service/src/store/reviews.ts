@@ -1,10 +1,6 @@
-// Stores the ratings and the reasons users give for them.
-import type { Review } from '@lumigram/protocol';
+// Stores the ratings and the reasons users give for them in SQLite.
 import type { Db } from './database.ts';
-
-export interface ReviewRepository {
-  add(review: Review, at?: number): number;
-}
+import type { ReviewRepository } from './repositories.ts';
 
 export function createReviewRepository(db: Db): ReviewRepository {
   const insert = db.prepare(
@@ -12,7 +8,7 @@ export function createReviewRepository(db: Db): ReviewRepository {
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   return {
-    add(review, at = Date.now()) {
+    async add(review, at = Date.now()) {
       const result = insert.run(
         review.status,
         review.message,

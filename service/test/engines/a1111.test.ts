@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { request, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import {
   generationForm,
   generationRequest,
   pictureSize,
   samplePicture,
+  sendGeneration,
   sendJson,
   startStandIn,
   testApp,
@@ -226,20 +226,10 @@ describe('a1111 engine', () => {
       LUMIGRAM_A1111_URL: standIn.url,
       LUMIGRAM_BACKEND_TIMEOUT_MS: '20000',
     });
-    await patient.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = patient.server.address() as AddressInfo;
     let backendCallEnded!: () => void;
     const ended = new Promise<void>((resolve) => (backendCallEnded = resolve));
     behaviour = async (_request, response) => void response.once('close', backendCallEnded);
-    const call = request({
-      host: '127.0.0.1',
-      port,
-      method: 'POST',
-      path: '/aiart',
-      headers: { 'content-type': 'application/json' },
-    });
-    call.on('error', () => {});
-    call.end(JSON.stringify(generationRequest()));
+    const call = await sendGeneration(patient);
     while (standIn.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     call.destroy();
     await ended;

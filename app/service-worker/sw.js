@@ -1,27 +1,29 @@
 // Lumigram's service worker: keeps the app shell and its pictures so the app opens
 // offline. Pages come from the network when it answers, else from the stored shell;
 // the stored files are served from the cache. Service requests always go to the network.
-const BUILD = new URL(self.location.href).searchParams.get('build') || 'dev';
-const CACHE = `lumigram-${BUILD}`;
+// The build puts the version (taken from the files' contents) and the file list first.
+const { version: VERSION, files: PRECACHE } = self.LUMIGRAM_PRECACHE ?? {
+  version: 'dev',
+  files: [],
+};
+const CACHE = `lumigram-${VERSION}`;
 const SHELL = '/';
 
+// The page registers the worker once its first screen is up, so these requests mostly
+// find the page's own answers in the HTTP cache (hashed files are cached for a year)
+// instead of going to the network a second time.
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      const answer = await fetch(`/precache-manifest.json?build=${BUILD}`, { cache: 'no-store' });
-      if (!answer.ok) throw new Error(`precache manifest: status ${answer.status}`);
-      const { files } = await answer.json();
       const cache = await caches.open(CACHE);
-      await cache.add(new Request(SHELL, { cache: 'reload' }));
+      await cache.add(SHELL);
       // One missing picture must not cost the whole offline shell.
       await Promise.all(
-        files
-          .filter((file) => file !== SHELL)
-          .map((file) =>
-            cache.add(new Request(file, { cache: 'reload' })).catch((error) => {
-              console.warn(`Not stored for offline use: ${file}`, error);
-            }),
-          ),
+        PRECACHE.filter((file) => file !== SHELL).map((file) =>
+          cache.add(file).catch((error) => {
+            console.warn(`Not stored for offline use: ${file}`, error);
+          }),
+        ),
       );
       await self.skipWaiting();
     })(),
@@ -49,9 +51,14 @@ async function fromNetworkElseShell(request) {
   }
 }
 
+/** Stored files from the cache; others from the network, kept for the next time offline. */
 async function fromCacheElseNetwork(request) {
-  const stored = await caches.match(request, { cacheName: CACHE, ignoreSearch: false });
-  return stored || fetch(request);
+  const cache = await caches.open(CACHE);
+  const stored = await cache.match(request);
+  if (stored) return stored;
+  const answer = await fetch(request);
+  if (answer.ok && answer.status === 200) cache.put(request, answer.clone()).catch(() => {});
+  return answer;
 }
 
 self.addEventListener('fetch', (event) => {

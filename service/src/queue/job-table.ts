@@ -1,0 +1,23 @@
+// The two questions pg-boss has no call for, answered from its job table: how many
+// generations the cluster holds, and which of the waited-for jobs failed for good.
+import type { Db } from 'pg-boss';
+import { GENERATION_QUEUE } from './settings.ts';
+
+/** Jobs waiting, waiting to be retried or running, on every instance and worker. */
+export async function queueDepth(db: Db): Promise<number> {
+  const { rows } = await db.executeSql(
+    `SELECT count(*)::int AS depth FROM pgboss.job WHERE name = $1 AND state < 'completed'`,
+    [GENERATION_QUEUE],
+  );
+  return (rows[0] as { depth: number }).depth;
+}
+
+/** Those of `ids` that ran out of attempts (their worker died each time). */
+export async function failedJobs(db: Db, ids: string[]): Promise<string[]> {
+  if (ids.length === 0) return [];
+  const { rows } = await db.executeSql(
+    `SELECT id::text FROM pgboss.job WHERE name = $1 AND id = ANY($2::uuid[]) AND state = 'failed'`,
+    [GENERATION_QUEUE, ids],
+  );
+  return (rows as { id: string }[]).map((row) => row.id);
+}

@@ -1,0 +1,129 @@
+// The engine of a service instance in a cluster: each generation becomes a job on the shared
+// queue, a render worker somewhere makes it, and its result comes back through NOTIFY.
+import { randomUUID } from 'node:crypto';
+import type { Engine, GeneratedImages } from '../engines/engine.ts';
+import { GenerationFailure } from '../generation.ts';
+import { reason } from '../store/postgres/database.ts';
+import { failedJobs, queueDepth } from './job-table.ts';
+import { listenForResults } from './result-listener.ts';
+import { dropUntakenOutcomes, takeOutcome, type GenerationOutcome } from './results.ts';
+import { GENERATION_QUEUE, queueRules, startQueueClient, type GenerationJob } from './settings.ts';
+
+export interface QueuedEngineOptions {
+  url: string;
+  /** Jobs the whole cluster may hold (waiting and running) before new ones are refused. */
+  limit: number;
+  /** ms; the generation time limit, which the queue's rules follow. */
+  timeoutMs: number;
+  poolSize?: number;
+}
+
+interface Waiter {
+  resolve(outcome: GenerationOutcome): void;
+  reject(error: Error): void;
+}
+
+const WATCH_INTERVAL = 1_000; // ms between looks for jobs that failed for good
+const RETRY_AFTER = 5; // s
+
+export async function createQueuedEngine(options: QueuedEngineOptions): Promise<Engine> {
+  const boss = await startQueueClient(options.url, options.poolSize ?? 4);
+  await boss.createQueue(GENERATION_QUEUE, queueRules(options.timeoutMs));
+  const db = boss.getDb();
+  const waiters = new Map<string, Waiter>();
+
+  const deliver = (jobId: string): void => {
+    const waiter = waiters.get(jobId);
+    if (!waiter) return;
+    takeOutcome(db, jobId).then(
+      (outcome) => {
+        if (!outcome || !waiters.has(jobId)) return;
+        waiters.delete(jobId);
+        waiter.resolve(outcome);
+      },
+      () => {
+        // The row stays; the next reconnect or the waiter's time limit deals with it.
+      },
+    );
+  };
+  const listener = await listenForResults(options.url, deliver, () => {
+    for (const jobId of waiters.keys()) deliver(jobId);
+  });
+
+  const watch = setInterval(() => {
+    failedJobs(db, [...waiters.keys()]).then(
+      (failed) => {
+        for (const jobId of failed) {
+          const waiter = waiters.get(jobId);
+          waiters.delete(jobId);
+          waiter?.reject(
+            new GenerationFailure(
+              'The render workers stopped twice while making this picture; please try again.',
+              502,
+            ),
+          );
+        }
+      },
+      () => {},
+    );
+    void dropUntakenOutcomes(db, Math.ceil(options.timeoutMs / 1000) * 2).catch(() => {});
+  }, WATCH_INTERVAL);
+  watch.unref();
+
+  async function generate(
+    request: GenerationJob['request'],
+    reference: Buffer | undefined,
+    signal?: AbortSignal,
+  ): Promise<GeneratedImages> {
+    if ((await queueDepth(db)) >= options.limit) {
+      throw new GenerationFailure(
+        'Too many pictures are being made right now; please try again in a few seconds.',
+        503,
+        { retryAfterSeconds: RETRY_AFTER },
+      );
+    }
+    signal?.throwIfAborted();
+    const jobId = randomUUID();
+    const outcome = new Promise<GenerationOutcome>((resolve, reject) => {
+      waiters.set(jobId, { resolve, reject });
+    });
+    const onAbort = (): void => {
+      const waiter = waiters.get(jobId);
+      waiters.delete(jobId);
+      // A job still waiting never runs; a running one stops at its worker's next heartbeat.
+      void boss.cancel(GENERATION_QUEUE, jobId).catch(() => {});
+      void takeOutcome(db, jobId).catch(() => {});
+      waiter?.reject(signal?.reason instanceof Error ? signal.reason : new Error('cancelled'));
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const job: GenerationJob = { request, reference: reference?.toString('base64') ?? null };
+      await boss.send(GENERATION_QUEUE, job, { id: jobId });
+      const result = await outcome;
+      if ('images' in result)
+        return { images: result.images, seed: result.seed, engine: result.engine };
+      throw new GenerationFailure(result.message, result.status);
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+      waiters.delete(jobId);
+    }
+  }
+
+  return {
+    name: 'queue',
+    generate,
+    async ready() {
+      try {
+        await db.executeSql('SELECT 1');
+        return undefined;
+      } catch (error) {
+        return `The generation queue cannot be reached (${reason(error)}).`;
+      }
+    },
+    async close() {
+      clearInterval(watch);
+      await listener.close();
+      await boss.stop({ graceful: false });
+    },
+  };
+}

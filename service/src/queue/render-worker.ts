@@ -1,0 +1,80 @@
+// A render worker: takes generation jobs from the shared queue, no more at once than its engine
+// can run, makes the pictures and hands the outcome back to the waiting instance.
+import type { Engine } from '../engines/engine.ts';
+import { GenerationFailure, generateWithin } from '../generation.ts';
+import { createPool, preparePostgres } from '../store/postgres/database.ts';
+import { storeOutcome } from './results.ts';
+import { GENERATION_QUEUE, queueRules, startQueueClient, type GenerationJob } from './settings.ts';
+
+export interface RenderWorkerOptions {
+  url: string;
+  engine: Engine;
+  /** Jobs this worker runs at once. */
+  concurrency: number;
+  /** ms a job may take. */
+  timeoutMs: number;
+  onError?: (error: unknown) => void;
+}
+
+export interface RenderWorker {
+  /** Finishes the jobs in hand, takes no more, closes the engine. */
+  stop(): Promise<void>;
+}
+
+export async function startRenderWorker(options: RenderWorkerOptions): Promise<RenderWorker> {
+  // The worker may be the first to reach a new database: it brings the schema up to date too.
+  const setup = createPool(options.url, 1);
+  try {
+    await preparePostgres(setup, options.url);
+  } finally {
+    await setup.end();
+  }
+  const boss = await startQueueClient(options.url, options.concurrency + 2);
+  await boss.createQueue(GENERATION_QUEUE, queueRules(options.timeoutMs));
+  const db = boss.getDb();
+
+  await boss.work<GenerationJob>(
+    GENERATION_QUEUE,
+    {
+      batchSize: 1,
+      localConcurrency: options.concurrency,
+      // s; a job the NOTIFY missed, or a retried one, waits at most this long.
+      notifyPollingIntervalSeconds: 1,
+      pollingIntervalSeconds: 1,
+      // s; also how soon a job cancelled by its instance stops here.
+      heartbeatRefreshSeconds: 2,
+    },
+    async ([job]) => {
+      const { request, reference } = job.data;
+      const picture = reference === null ? undefined : Buffer.from(reference, 'base64');
+      try {
+        const made = await generateWithin(
+          options.engine,
+          request,
+          picture,
+          options.timeoutMs,
+          job.signal,
+        );
+        await storeOutcome(db, job.id, {
+          status: 200,
+          images: made.images,
+          seed: made.seed,
+          engine: made.engine ?? options.engine.name,
+        });
+      } catch (error) {
+        // A cancelled job has nobody waiting for it.
+        if (job.signal.aborted) return;
+        if (!(error instanceof GenerationFailure)) throw error;
+        if (error.statusCode === 500) options.onError?.(error.cause);
+        await storeOutcome(db, job.id, { status: error.statusCode, message: error.message });
+      }
+    },
+  );
+
+  return {
+    async stop() {
+      await boss.stop({ graceful: true, timeout: options.timeoutMs + 5_000 });
+      await options.engine.close();
+    },
+  };
+}

@@ -1,0 +1,50 @@
+// What service instances and render workers must agree on: the queue's name and rules, the
+// results channel, and how each side starts its queue client.
+import type { GenerationRequest } from '@lumigram/protocol';
+import { PgBoss, type Queue } from 'pg-boss';
+
+export const GENERATION_QUEUE = 'generations';
+/** NOTIFY channel a worker signals on, with the job id, once its result row is committed. */
+export const RESULTS_CHANNEL = 'lumigram_generation_results';
+
+export interface GenerationJob {
+  request: GenerationRequest;
+  /** The image-to-image picture, base64, already checked and scaled by the instance. */
+  reference: string | null;
+}
+
+// s; a worker's missed heartbeats tell a dead worker from a slow one (pg-boss's floor is 10).
+const HEARTBEAT = 10;
+
+export function queueRules(timeoutMs: number): Omit<Queue, 'name'> {
+  const limit = Math.ceil(timeoutMs / 1000);
+  return {
+    // One retry, for a worker that died: an engine's own refusal is answered, not retried.
+    retryLimit: 1,
+    heartbeatSeconds: HEARTBEAT,
+    expireInSeconds: limit + HEARTBEAT,
+    // Nobody waits for a job older than the time limit.
+    retentionSeconds: limit + 5,
+    // Jobs carry prompts and pictures: finished ones go soon.
+    deleteAfterSeconds: 60,
+    notify: true,
+  };
+}
+
+export async function startQueueClient(url: string, poolSize: number): Promise<PgBoss> {
+  const boss = new PgBoss({
+    connectionString: url,
+    max: poolSize,
+    useListenNotify: true,
+    schedule: false,
+    // s; how soon a dead worker's job is noticed and handed to another.
+    superviseIntervalSeconds: 2,
+    monitorIntervalSeconds: 2,
+    application_name: 'lumigram',
+  });
+  // Lost connections and failed maintenance passes are retried by pg-boss itself; without a
+  // listener they would end the process.
+  boss.on('error', () => {});
+  await boss.start();
+  return boss;
+}

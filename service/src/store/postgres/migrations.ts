@@ -1,0 +1,74 @@
+// The PostgreSQL schema, one step per entry; schema_version holds the number of steps applied.
+// Same tables and columns as the SQLite schema, in PostgreSQL's types.
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE generations (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    type text NOT NULL,
+    prompt text NOT NULL,
+    negative_prompt text NOT NULL,
+    style text NOT NULL,
+    ratio text NOT NULL,
+    quality smallint NOT NULL,
+    number_of_images integer NOT NULL,
+    image_strength double precision NOT NULL,
+    seed bigint NOT NULL,
+    generation_number bigint NOT NULL,
+    fit bigint,
+    project_id text NOT NULL,
+    engine text NOT NULL,
+    created_at bigint NOT NULL,
+    duration_ms integer NOT NULL
+  );
+  CREATE TABLE events (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    fit bigint,
+    name text NOT NULL,
+    project_id text NOT NULL,
+    info text NOT NULL,
+    event_id bigint,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX events_by_name ON events (name, created_at);
+  CREATE TABLE devices (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    fit bigint,
+    project_id text NOT NULL,
+    os text NOT NULL,
+    system_info text,
+    registrations integer NOT NULL DEFAULT 1,
+    first_seen bigint NOT NULL,
+    last_seen bigint NOT NULL
+  );
+  -- One row per installation: a device without a first-start time counts as one unknown device.
+  CREATE UNIQUE INDEX devices_by_installation ON devices (project_id, coalesce(fit, -1));
+  CREATE TABLE reviews (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    status text NOT NULL,
+    message text NOT NULL,
+    fit bigint,
+    project_id text NOT NULL,
+    os text NOT NULL,
+    system_info text,
+    created_at bigint NOT NULL
+  );
+  `,
+  // Finished pictures on their way from a render worker to the instance that waits for them;
+  // a row lives for seconds. Unlogged: a crash of the database fails the waiting generations
+  // anyway, so writing the pictures to the WAL would buy nothing.
+  `
+  CREATE UNLOGGED TABLE generation_results (
+    job_id uuid PRIMARY KEY,
+    status integer NOT NULL,
+    -- The PNG files end to end, and each one's length: one bytea travels far faster than an array.
+    images bytea,
+    image_sizes integer[],
+    seed bigint,
+    engine text,
+    message text,
+    created_at timestamptz NOT NULL DEFAULT now()
+  );
+  -- PNG files do not compress: trying costs milliseconds per picture.
+  ALTER TABLE generation_results ALTER COLUMN images SET STORAGE EXTERNAL;
+  `,
+];

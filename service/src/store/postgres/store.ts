@@ -1,0 +1,88 @@
+// The repositories on PostgreSQL. Each write is one statement outside any transaction block, so
+// it has committed (and, with synchronous_commit on, reached the disk) when the query resolves.
+import type pg from 'pg';
+import { generationRow, type Store } from '../repositories.ts';
+import { createPool, postgresWriteProblem, preparePostgres } from './database.ts';
+
+async function insertedId(pool: pg.Pool, sql: string, values: unknown[]): Promise<number> {
+  const { rows } = await pool.query<{ id: string }>(sql, values);
+  return Number(rows[0].id);
+}
+
+export function createPostgresStore(pool: pg.Pool): Store {
+  return {
+    backend: 'postgres',
+    generations: {
+      add(record) {
+        const row = generationRow(record);
+        const columns = Object.keys(row);
+        return insertedId(
+          pool,
+          `INSERT INTO generations (${columns.join(', ')})
+           VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`,
+          Object.values(row),
+        );
+      },
+    },
+    events: {
+      add(event, at = Date.now()) {
+        return insertedId(
+          pool,
+          `INSERT INTO events (fit, name, project_id, info, event_id, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+          [event.fit, event.name, event.project_id, event.info, event.event_id, at],
+        );
+      },
+    },
+    devices: {
+      register(device, at = Date.now()) {
+        return insertedId(
+          pool,
+          `INSERT INTO devices (fit, project_id, os, system_info, first_seen, last_seen)
+           VALUES ($1, $2, $3, $4, $5, $5)
+           ON CONFLICT (project_id, coalesce(fit, -1)) DO UPDATE SET
+             os = excluded.os,
+             system_info = coalesce(excluded.system_info, devices.system_info),
+             registrations = devices.registrations + 1,
+             last_seen = excluded.last_seen
+           RETURNING id`,
+          [device.fit, device.project_id, device.os, device.system_info, at],
+        );
+      },
+    },
+    reviews: {
+      add(review, at = Date.now()) {
+        return insertedId(
+          pool,
+          `INSERT INTO reviews (status, message, fit, project_id, os, system_info, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+          [
+            review.status,
+            review.message,
+            review.fit,
+            review.project_id,
+            review.os,
+            review.system_info,
+            at,
+          ],
+        );
+      },
+    },
+    writeProblem: () => postgresWriteProblem(pool),
+    close: () => pool.end(),
+  };
+}
+
+export async function openPostgresStore(
+  url: string,
+  options: { poolSize?: number; migrations?: readonly string[] } = {},
+): Promise<Store> {
+  const pool = createPool(url, options.poolSize);
+  try {
+    await preparePostgres(pool, url, options.migrations);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return createPostgresStore(pool);
+}

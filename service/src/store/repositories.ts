@@ -1,0 +1,69 @@
+// What the routes may ask of the store, whichever database holds it. Every write resolves
+// only after its row is committed, so an answer never promises a row that could be lost.
+import type { DeviceRegistration, GenerationRequest, Review, ShortEvent } from '@lumigram/protocol';
+
+export interface GenerationRecord {
+  request: GenerationRequest;
+  seed: number;
+  engine: string;
+  /** ms since 1970 */
+  startedAt: number;
+  /** ms */
+  durationMs: number;
+}
+
+export interface GenerationRepository {
+  /** Commits the generation and returns its row id, the answer's "event_id". */
+  add(record: GenerationRecord): Promise<number>;
+}
+
+export interface EventRepository {
+  /** Commits the event and returns its row id. */
+  add(event: ShortEvent, at?: number): Promise<number>;
+}
+
+export interface DeviceRepository {
+  /** Commits the registration and returns the installation's row id. */
+  register(device: DeviceRegistration, at?: number): Promise<number>;
+}
+
+export interface ReviewRepository {
+  add(review: Review, at?: number): Promise<number>;
+}
+
+export interface Store {
+  readonly backend: 'sqlite' | 'postgres';
+  generations: GenerationRepository;
+  events: EventRepository;
+  devices: DeviceRepository;
+  reviews: ReviewRepository;
+  /** Why the store cannot take a write right now, or undefined when it can. */
+  writeProblem(): Promise<string | undefined>;
+  close(): Promise<void>;
+}
+
+/** The request's "fit" text as a number, or null when it is "null" or not a number. */
+export function fitNumber(fit: string): number | null {
+  return /^\d{1,16}$/.test(fit) ? Number(fit) : null;
+}
+
+/** The generations row of a record, with the column names both schemas use. */
+export function generationRow({ request, seed, engine, startedAt, durationMs }: GenerationRecord) {
+  return {
+    type: request.type,
+    prompt: request.body,
+    negative_prompt: request.negative_prompt,
+    style: request.theme,
+    ratio: request.ratio,
+    quality: request.quality ? 1 : 0,
+    number_of_images: request.number_of_images,
+    image_strength: request.image_strength,
+    seed,
+    generation_number: request.generation_number,
+    fit: fitNumber(request.fit),
+    project_id: request.project_id,
+    engine,
+    created_at: startedAt,
+    duration_ms: Math.round(durationMs),
+  };
+}

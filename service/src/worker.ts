@@ -1,0 +1,77 @@
+// `npm run worker`: a render worker on this machine, pointed at the cluster's PostgreSQL.
+import { availableParallelism } from 'node:os';
+import { ConfigError, loadConfig, type ServiceConfig } from './config.ts';
+import { chooseEngine } from './engines/choose-engine.ts';
+import { startRenderWorker } from './queue/render-worker.ts';
+import { readEnvFile } from './env-file.ts';
+import { DatabaseOpenError } from './store/database.ts';
+
+/** The studio engine uses every core; each remote backend runs its configured few. */
+function defaultConcurrency(config: ServiceConfig): number {
+  switch (config.engine) {
+    case 'studio':
+      return availableParallelism();
+    case 'a1111':
+      return config.a1111Urls.length * config.backendConcurrency;
+    case 'openai':
+    case 'comfyui':
+      return config.backendConcurrency;
+  }
+}
+
+async function main(): Promise<void> {
+  let config: ServiceConfig;
+  try {
+    readEnvFile();
+    config = loadConfig();
+    if (!config.databaseUrl) {
+      throw new ConfigError(
+        'LUMIGRAM_DATABASE_URL must be set: a render worker takes its jobs from that database.',
+      );
+    }
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Lumigram worker not started: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const concurrency = config.workerConcurrency ?? defaultConcurrency(config);
+  let worker;
+  try {
+    worker = await startRenderWorker({
+      url: config.databaseUrl,
+      engine: chooseEngine(config),
+      concurrency,
+      timeoutMs: config.backendTimeoutMs,
+      onError: (error) => console.error('engine failed:', error),
+    });
+  } catch (error) {
+    if (error instanceof DatabaseOpenError) {
+      console.error(`Lumigram worker not started: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: finishing the jobs in hand`);
+    worker.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('stop failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  console.log(`Lumigram render worker (${config.engine} engine, ${concurrency} at a time) started`);
+}
+
+main().catch((error: unknown) => {
+  console.error('Lumigram worker failed to start:', error);
+  process.exit(1);
+});

@@ -1,0 +1,407 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { ConfigError, loadConfig } from '../../src/config.ts';
+import { SHIPPED_GRAPHS } from '../../src/engines/comfyui-workflow.ts';
+import {
+  expectNoInternals,
+  generationForm,
+  generationRequest,
+  pictureSize,
+  samplePicture,
+  sendGeneration,
+  tempDir,
+  testApp,
+} from '../helpers.ts';
+import { freePort } from '../service-process.ts';
+import { startComfyStandIn, type ComfyStandIn, type Graph, type Job } from './comfyui-stand-in.ts';
+
+let standIn: ComfyStandIn;
+let app: FastifyInstance;
+
+function comfyEnv(env: Record<string, string> = {}): Record<string, string> {
+  return {
+    LUMIGRAM_ENGINE: 'comfyui',
+    LUMIGRAM_COMFYUI_URL: `${standIn.url}/`,
+    LUMIGRAM_COMFYUI_CHECKPOINT: 'sdxl-base.safetensors',
+    ...env,
+  };
+}
+
+beforeAll(async () => {
+  standIn = await startComfyStandIn();
+  app = await testApp(comfyEnv());
+});
+afterAll(async () => {
+  await app.close();
+  await standIn.close();
+});
+beforeEach(() => standIn.reset());
+
+/** The inputs of the last posted graph's node of that type. */
+function inputsOf(type: string, graph: Graph = standIn.prompts.at(-1)!.prompt) {
+  const nodes = Object.values(graph).filter((node) => node.class_type === type);
+  expect(nodes).toHaveLength(1);
+  return nodes[0].inputs;
+}
+
+/** The CLIPTextEncode text the sampler's positive or negative input is linked to. */
+function textOf(input: 'positive' | 'negative') {
+  const graph = standIn.prompts.at(-1)!.prompt;
+  const [id] = inputsOf('KSampler', graph)[input] as [string, number];
+  return graph[id].inputs.text;
+}
+
+function waitFor(condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (condition() ? resolve() : setTimeout(check, 10));
+    check();
+  });
+}
+
+describe('comfyui engine', () => {
+  it('queues the text graph with the request’s values and answers the pictures at the ratio’s size', async () => {
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/aiart',
+      payload: generationRequest({
+        body: 'a castle on a hill',
+        theme: 'Oil Painting',
+        negative_prompt: 'blurry, text',
+        ratio: '2:3',
+        quality: true,
+        steps: 25,
+        cfg_scale: 9,
+        number_of_images: 2,
+        generation_number: 8,
+      }),
+    });
+    expect(answer.statusCode, answer.body).toBe(200);
+    const posted = standIn.prompts.at(-1)!;
+    const sampler = inputsOf('KSampler');
+    expect(sampler).toMatchObject({ steps: 25, cfg: 9, denoise: 1, sampler_name: 'euler' });
+    expect(textOf('positive')).toMatch(/^a castle on a hill, oil painting/);
+    expect(textOf('negative')).toBe('blurry, text');
+    expect(inputsOf('EmptyLatentImage')).toEqual({ width: 1024, height: 1536, batch_size: 2 });
+    expect(inputsOf('CheckpointLoaderSimple').ckpt_name).toBe('sdxl-base.safetensors');
+    // The prompt names the client id its socket was opened with, so its messages reach it.
+    expect(standIn.socketClients).toContain(posted.client_id);
+
+    const body = answer.json();
+    expect(body).toMatchObject({ status: 'success', generation_number: 8, seed: sampler.seed });
+    expect(body.body).toHaveLength(2);
+    for (const picture of body.body) {
+      expect(await pictureSize(picture)).toEqual({ width: 1024, height: 1536 });
+    }
+    expect(standIn.requests.filter((r) => r.url.startsWith('/view?'))).toHaveLength(2);
+  });
+
+  it.each([
+    { strength: 90, denoise: 0.1 },
+    { strength: 65, denoise: 0.35 },
+    { strength: 0, denoise: 1 },
+  ])(
+    'uploads the photo for the image graph; strength $strength gives denoise $denoise',
+    async ({ strength, denoise }) => {
+      const photo = await samplePicture(600, 400);
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/aiart',
+        payload: generationForm(
+          { image_strength: strength, theme: 'Anime', number_of_images: 3 },
+          photo,
+        ),
+      });
+      expect(answer.json().status).toBe('success');
+      const loaded = String(inputsOf('LoadImage').image);
+      const uploaded = standIn.uploads.get(loaded);
+      expect(uploaded, `LoadImage names "${loaded}", which was not uploaded`).toBeDefined();
+      // Sent at the answer's size, so the graph's latent has the ratio's shape.
+      expect(await sharp(uploaded).metadata()).toMatchObject({ width: 512, height: 512 });
+      expect(inputsOf('KSampler').denoise).toBeCloseTo(denoise, 6);
+      expect(inputsOf('KSampler')).toMatchObject({ steps: 30, cfg: 7 });
+      expect(inputsOf('RepeatLatentBatch').amount).toBe(3);
+      expect(textOf('positive')).toMatch(/anime/);
+      expect(answer.json().body).toHaveLength(3);
+      expect(await pictureSize(answer.json().body[0])).toEqual({ width: 512, height: 512 });
+    },
+  );
+
+  it.each([
+    { name: 'pictures', end: (job: Job) => job.finish(), status: 200, message: undefined },
+    {
+      name: 'an execution error',
+      end: (job: Job) => job.fail('VAEDecode', 'Allocation on device'),
+      status: 502,
+      message:
+        'The image backend could not make the picture: VAEDecode failed (Allocation on device).',
+    },
+  ])(
+    'reads the end from the history when the socket drops: $name',
+    async ({ end, status, message }) => {
+      standIn.execute = async (job: Job) => {
+        job.send('execution_start', {});
+        job.dropSocket();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await end(job);
+      };
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/aiart',
+        payload: generationRequest(),
+      });
+      expect(answer.statusCode).toBe(status);
+      if (message) expect(answer.json().message).toBe(message);
+      else expect(await pictureSize(answer.json().body[0])).toEqual({ width: 512, height: 512 });
+      const reads = standIn.requests.filter((r) => r.url.startsWith('/history/'));
+      expect(reads.length).toBeGreaterThan(1);
+    },
+  );
+
+  it.each([
+    {
+      name: 'a checkpoint the server does not have',
+      env: { LUMIGRAM_COMFYUI_CHECKPOINT: 'absent.safetensors' },
+      lacks: undefined,
+      message:
+        /refused the workflow: CheckpointLoaderSimple: Value not in list \(ckpt_name: 'absent\.safetensors' not in/,
+    },
+    {
+      name: 'a node the server lacks',
+      env: {} as Record<string, string>,
+      lacks: 'EmptyLatentImage',
+      message: /refused the workflow: Cannot execute because node EmptyLatentImage does not exist/,
+    },
+  ])('names the cause of a refused graph: $name', async ({ env, lacks, message }) => {
+    const refusing = await testApp(comfyEnv(env));
+    if (lacks) standIn.nodes.delete(lacks);
+    const reply = await refusing.inject({
+      method: 'POST',
+      url: '/aiart',
+      payload: generationRequest({ generation_number: 3 }),
+    });
+    await refusing.close();
+    expect(reply.statusCode).toBe(502);
+    expect(reply.json()).toMatchObject({ status: 'failed', generation_number: 3 });
+    expect(reply.json().message).toMatch(message);
+    expect(reply.json().message).not.toMatch(/try again/);
+  });
+
+  it('fails at once on an execution error, in the backend’s words and without its traceback', async () => {
+    const patient = await testApp(comfyEnv({ LUMIGRAM_BACKEND_TIMEOUT_MS: '20000' }));
+    standIn.execute = (job) => {
+      job.send('execution_start', {});
+      // Nothing follows the error message, so only the message itself can end the wait early.
+      job.fail(
+        'KSampler',
+        'CUDA out of memory. Tried to allocate 2.00 GiB\nfull details follow',
+        false,
+      );
+    };
+    const reply = await patient.inject({
+      method: 'POST',
+      url: '/aiart',
+      payload: generationRequest(),
+    });
+    await patient.close();
+    expect(reply.statusCode).toBe(502);
+    expect(reply.json().message).toBe(
+      'The image backend could not make the picture: KSampler failed (CUDA out of memory. Tried to allocate 2.00 GiB).',
+    );
+    expectNoInternals(reply.body);
+    expect(standIn.stops).toEqual([]);
+  });
+
+  it('answers a clear failure, and is not ready, when the backend is not running', async () => {
+    const port = await freePort();
+    const down = await testApp(comfyEnv({ LUMIGRAM_COMFYUI_URL: `http://127.0.0.1:${port}` }));
+    const picture = await samplePicture(64, 64);
+    for (const payload of [generationRequest(), generationForm({}, picture)]) {
+      const reply = await down.inject({ method: 'POST', url: '/aiart', payload });
+      expect(reply.statusCode).toBe(502);
+      expect(reply.json().message).toMatch(/cannot be reached/);
+    }
+    const ready = await down.inject({ method: 'GET', url: '/ready' });
+    await down.close();
+    expect(ready.statusCode).toBe(503);
+    expect(ready.json().message).toBe(`The image backend at 127.0.0.1:${port} does not answer.`);
+    expect((await app.inject({ method: 'GET', url: '/ready' })).statusCode).toBe(200);
+  });
+
+  it.each([
+    { name: 'a running prompt is interrupted', running: true },
+    { name: 'a waiting prompt leaves the queue', running: false },
+  ])('stops the backend when the app hangs up: $name', async ({ running }) => {
+    const patient = await testApp(comfyEnv({ LUMIGRAM_BACKEND_TIMEOUT_MS: '20000' }));
+    let queued: Job | undefined;
+    standIn.execute = (job) => {
+      if (running) job.send('execution_start', {});
+      queued = job;
+    };
+    const call = await sendGeneration(patient);
+    await waitFor(() => queued !== undefined);
+    // Give the socket message time to arrive before hanging up.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    call.destroy();
+    await waitFor(() => standIn.stops.length >= (running ? 2 : 1));
+    await patient.close();
+    const id = queued!.id;
+    expect(standIn.stops).toContainEqual({ path: '/queue', body: { delete: [id] } });
+    const interrupts = standIn.stops.filter((stop) => stop.path === '/interrupt');
+    expect(interrupts).toEqual(running ? [{ path: '/interrupt', body: { prompt_id: id } }] : []);
+  });
+
+  it('interrupts a prompt that outlasts the time limit', async () => {
+    const hurried = await testApp(comfyEnv({ LUMIGRAM_BACKEND_TIMEOUT_MS: '300' }));
+    standIn.execute = (job) => job.send('execution_start', {});
+    const reply = await hurried.inject({
+      method: 'POST',
+      url: '/aiart',
+      payload: generationRequest({ generation_number: 4 }),
+    });
+    await hurried.close();
+    expect(reply.statusCode).toBe(504);
+    expect(reply.json().message).toMatch(/took longer than 1 s/);
+    await waitFor(() => standIn.stops.some((stop) => stop.path === '/interrupt'));
+  });
+});
+
+describe('comfyui graphs of the operator', () => {
+  function graphFile(graph: unknown): string {
+    const path = join(tempDir(), 'graph.json');
+    writeFileSync(path, typeof graph === 'string' ? graph : JSON.stringify(graph));
+    return path;
+  }
+  const shipped = (kind: keyof typeof SHIPPED_GRAPHS) =>
+    structuredClone(SHIPPED_GRAPHS[kind]) as Graph;
+
+  it('fills a graph of its own by node type, keeping its other settings', async () => {
+    // Other ids, a LoRA between checkpoint and sampler, another sampler name.
+    const graph: Graph = {
+      '30': { class_type: 'CheckpointLoaderSimple', inputs: { ckpt_name: 'sd15.safetensors' } },
+      '31': {
+        class_type: 'LoraLoader',
+        inputs: {
+          model: ['30', 0],
+          clip: ['30', 1],
+          lora_name: 'ink.safetensors',
+          strength_model: 0.8,
+          strength_clip: 0.8,
+        },
+      },
+      '40': { class_type: 'CLIPTextEncode', inputs: { text: 'masterpiece', clip: ['31', 1] } },
+      '41': { class_type: 'CLIPTextEncode', inputs: { text: 'lowres', clip: ['31', 1] } },
+      '50': { class_type: 'EmptyLatentImage', inputs: { width: 64, height: 64, batch_size: 1 } },
+      '60': {
+        class_type: 'KSampler',
+        inputs: {
+          seed: 1,
+          steps: 1,
+          cfg: 1,
+          sampler_name: 'dpmpp_2m',
+          scheduler: 'karras',
+          denoise: 1,
+          model: ['31', 0],
+          // The negative text is the first CLIPTextEncode by id: the links decide, not the order.
+          positive: ['41', 0],
+          negative: ['40', 0],
+          latent_image: ['50', 0],
+        },
+      },
+      '70': { class_type: 'VAEDecode', inputs: { samples: ['60', 0], vae: ['30', 2] } },
+      '80': { class_type: 'SaveImage', inputs: { filename_prefix: 'ink', images: ['70', 0] } },
+    };
+    const custom = await testApp(
+      comfyEnv({
+        LUMIGRAM_COMFYUI_TEXT_WORKFLOW: graphFile(graph),
+        LUMIGRAM_COMFYUI_CHECKPOINT: '',
+      }),
+    );
+    const reply = await custom.inject({
+      method: 'POST',
+      url: '/aiart',
+      payload: generationRequest({ body: 'a heron', negative_prompt: 'water', ratio: '3:2' }),
+    });
+    await custom.close();
+    expect(reply.json().status).toBe('success');
+    const posted = standIn.prompts.at(-1)!.prompt;
+    expect(posted['41'].inputs.text).toBe('a heron');
+    expect(posted['40'].inputs.text).toBe('water');
+    expect(posted['50'].inputs).toEqual({ width: 768, height: 512, batch_size: 1 });
+    expect(posted['60'].inputs).toMatchObject({ steps: 20, cfg: 10, sampler_name: 'dpmpp_2m' });
+    expect(posted['30'].inputs.ckpt_name).toBe('sd15.safetensors');
+    expect(posted['31'].inputs.lora_name).toBe('ink.safetensors');
+    expect(await pictureSize(reply.json().body[0])).toEqual({ width: 768, height: 512 });
+  });
+
+  const withoutType = (graph: Graph, type: string) =>
+    Object.fromEntries(Object.entries(graph).filter(([, node]) => node.class_type !== type));
+
+  it.each([
+    {
+      name: 'a text graph without its sampler',
+      key: 'LUMIGRAM_COMFYUI_TEXT_WORKFLOW',
+      graph: () => withoutType(shipped('text-to-image'), 'KSampler'),
+      message: /has no KSampler node; seed, steps, cfg and denoise are set there\.$/,
+    },
+    {
+      name: 'an image graph without LoadImage',
+      key: 'LUMIGRAM_COMFYUI_IMAGE_WORKFLOW',
+      graph: () => withoutType(shipped('image-to-image'), 'LoadImage'),
+      message: /has no LoadImage node; the uploaded picture is loaded there\.$/,
+    },
+    {
+      name: 'a graph with the negative prompt unlinked',
+      key: 'LUMIGRAM_COMFYUI_TEXT_WORKFLOW',
+      graph: () => {
+        const graph = shipped('text-to-image');
+        graph['5'].inputs.negative = ['1', 1];
+        return graph;
+      },
+      message: /links the KSampler’s negative input to no CLIPTextEncode node/,
+    },
+    {
+      name: 'a graph in the editor’s format',
+      key: 'LUMIGRAM_COMFYUI_TEXT_WORKFLOW',
+      graph: () => ({ last_node_id: 9, nodes: [], links: [] }),
+      message: /is in the editor’s format; export the graph in API format/,
+    },
+    {
+      name: 'a file that is not JSON',
+      key: 'LUMIGRAM_COMFYUI_IMAGE_WORKFLOW',
+      graph: () => '{"3": {',
+      message: /is not JSON\.$/,
+    },
+  ])('refuses at start-up, in one line, $name', ({ key, graph, message }) => {
+    const path = graphFile(graph());
+    let refusal: unknown;
+    try {
+      loadConfig(comfyEnv({ [key]: path }));
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(ConfigError);
+    const text = (refusal as Error).message;
+    expect(text).toMatch(message);
+    expect(text.startsWith(`${key}: ${path} `)).toBe(true);
+    expect(text).not.toContain('\n');
+  });
+
+  it('refuses a checkpoint setting for a graph that loads no checkpoint', () => {
+    const graph = withoutType(shipped('text-to-image'), 'CheckpointLoaderSimple');
+    expect(() =>
+      loadConfig(comfyEnv({ LUMIGRAM_COMFYUI_TEXT_WORKFLOW: graphFile(graph) })),
+    ).toThrow(/has no CheckpointLoaderSimple node to load LUMIGRAM_COMFYUI_CHECKPOINT with/);
+    // Without the setting, the graph's own way of loading a model is its business.
+    expect(() =>
+      loadConfig(
+        comfyEnv({
+          LUMIGRAM_COMFYUI_TEXT_WORKFLOW: graphFile(graph),
+          LUMIGRAM_COMFYUI_CHECKPOINT: '',
+        }),
+      ),
+    ).not.toThrow();
+  });
+});

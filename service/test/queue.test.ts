@@ -1,0 +1,318 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import type { GenerationRequest } from '@lumigram/protocol';
+import { createA1111Engine } from '../src/engines/a1111.ts';
+import { createStudioEngine } from '../src/engines/studio.ts';
+import type { Engine } from '../src/engines/engine.ts';
+import { startRenderWorker, type RenderWorker } from '../src/queue/render-worker.ts';
+import { startPostgres, type PostgresCluster } from './postgres-cluster.ts';
+import {
+  expectNoInternals,
+  generationForm,
+  generationRequest,
+  pictureSize,
+  samplePicture,
+  sendJson,
+  startStandIn,
+  testApp,
+  type RecordedRequest,
+  type StandIn,
+} from './helpers.ts';
+import { kill, startFailure, startWorker } from './processes.ts';
+
+let cluster: PostgresCluster;
+beforeAll(async () => {
+  cluster = await startPostgres();
+});
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+// Everything a test starts, stopped after it whatever its outcome.
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+});
+
+async function instance(url: string, env: Record<string, string> = {}): Promise<FastifyInstance> {
+  const app = await testApp({ LUMIGRAM_DATABASE_URL: url, ...env });
+  cleanups.push(() => app.close());
+  return app;
+}
+
+async function worker(url: string, engine: Engine, concurrency = 1): Promise<RenderWorker> {
+  const started = await startRenderWorker({ url, engine, concurrency, timeoutMs: 45_000 });
+  cleanups.push(() => started.stop());
+  return started;
+}
+
+async function query(url: string, sql: string): Promise<Record<string, unknown>[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(sql)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+async function generate(app: FastifyInstance, members: Partial<GenerationRequest> = {}) {
+  const answer = await app.inject({
+    method: 'POST',
+    url: '/aiart',
+    payload: generationRequest(members),
+  });
+  return { status: answer.statusCode, body: answer.json(), headers: answer.headers };
+}
+
+/** A backend stand-in that holds every request until the test lets it go. */
+async function heldBackend(): Promise<
+  StandIn & {
+    arrived(count: number): Promise<void>;
+    release(): void;
+    /** Calls dropped by their caller before the answer. */
+    dropped(): number;
+  }
+> {
+  const picture = (await samplePicture(512, 512)).toString('base64');
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const waiting: { count: number; resolve: () => void }[] = [];
+  const state = { closed: 0 };
+  const backend = await startStandIn(
+    async (_request: RecordedRequest, response: ServerResponse) => {
+      response.once('close', () => {
+        if (!response.writableFinished) state.closed += 1;
+      });
+      for (const wait of waiting) if (backend.requests.length >= wait.count) wait.resolve();
+      await released;
+      sendJson(response, 200, { images: [picture], info: '{"seed": 7}' });
+    },
+  );
+  cleanups.push(() => backend.close());
+  return Object.assign(backend, {
+    release,
+    dropped: () => state.closed,
+    arrived: (count: number) =>
+      backend.requests.length >= count
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => waiting.push({ count, resolve })),
+  });
+}
+
+async function until(check: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('the condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('generation queue', () => {
+  it('makes pictures on a render worker, records them, and keeps no result once delivered', async () => {
+    const url = await cluster.createDatabase();
+    const app = await instance(url);
+    await worker(url, createStudioEngine({ threads: 2 }), 2);
+
+    const text = await generate(app, { generation_number: 12, ratio: '3:2' });
+    const form = await app.inject({
+      method: 'POST',
+      url: '/aiart',
+      payload: generationForm({ generation_number: 13 }, await samplePicture(640, 480)),
+    });
+    expect(text).toMatchObject({ status: 200, body: { status: 'success', generation_number: 12 } });
+    expect(await pictureSize(text.body.body[0])).toEqual({ width: 768, height: 512 });
+    expect(form.statusCode).toBe(200);
+    const picture = form.json();
+    expect(picture).toMatchObject({ status: 'success', generation_number: 13 });
+    expect(await pictureSize(picture.body[0])).toEqual({ width: 512, height: 512 });
+
+    expect(
+      await query(url, 'SELECT id::int, type, engine, seed::int FROM generations ORDER BY id'),
+    ).toEqual([
+      { id: text.body.event_id, type: 'text-to-image', engine: 'studio', seed: text.body.seed },
+      { id: picture.event_id, type: 'image-to-image', engine: 'studio', seed: picture.seed },
+    ]);
+    expect(await query(url, 'SELECT job_id FROM generation_results')).toEqual([]);
+    expect((await app.inject({ method: 'GET', url: '/ready' })).json()).toEqual({
+      status: 'ready',
+    });
+  });
+
+  it('answers with the status and words of a backend that refused', async () => {
+    const url = await cluster.createDatabase();
+    const backend = await startStandIn((_request, response) =>
+      sendJson(response, 400, { error: 'prompt refused' }),
+    );
+    cleanups.push(() => backend.close());
+    const app = await instance(url);
+    await worker(url, createA1111Engine(backend.url));
+    const answer = await generate(app, { generation_number: 3 });
+    expect(answer).toMatchObject({
+      status: 502,
+      body: {
+        status: 'failed',
+        generation_number: 3,
+        message: 'The image backend refused this request (HTTP 400): prompt refused',
+      },
+    });
+  });
+
+  it('answers 503 at once while the cluster holds as many jobs as its limit', async () => {
+    const url = await cluster.createDatabase();
+    const backend = await heldBackend();
+    const first = await instance(url, { LUMIGRAM_QUEUE_LIMIT: '2' });
+    const second = await instance(url, { LUMIGRAM_QUEUE_LIMIT: '2' });
+    await worker(url, createA1111Engine(backend.url), 1);
+
+    // One running on the worker, one waiting for it, each sent to a different instance.
+    const running = generate(first, { generation_number: 1 });
+    await backend.arrived(1);
+    const waiting = generate(second, { generation_number: 2 });
+    await until(
+      async () =>
+        (await query(url, "SELECT 1 FROM pgboss.job WHERE state = 'created'")).length === 1,
+    );
+
+    const started = performance.now();
+    const refused = await Promise.all(
+      [first, second].map((app) => generate(app, { generation_number: 3 })),
+    );
+    const waitedMs = performance.now() - started;
+    for (const answer of refused) {
+      expect(answer).toMatchObject({
+        status: 503,
+        headers: { 'retry-after': '5' },
+        body: {
+          status: 'failed',
+          generation_number: 3,
+          message: 'Too many pictures are being made right now; please try again in a few seconds.',
+        },
+      });
+    }
+    expect(waitedMs).toBeLessThan(2_000);
+
+    backend.release();
+    expect((await running).status).toBe(200);
+    expect((await waiting).status).toBe(200);
+    expect((await generate(first, { generation_number: 4 })).status).toBe(200);
+  });
+
+  it('cancels the job of an app that hung up, running or still waiting', async () => {
+    const url = await cluster.createDatabase();
+    const backend = await heldBackend();
+    const app = await instance(url);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    await worker(url, createA1111Engine(backend.url), 1);
+
+    const send = (generationNumber: number, signal: AbortSignal) =>
+      fetch(`http://127.0.0.1:${port}/aiart`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(generationRequest({ generation_number: generationNumber })),
+        signal,
+      }).catch(() => undefined);
+    const hungUp = new AbortController();
+    const runningCall = send(1, hungUp.signal);
+    await backend.arrived(1);
+    const waitingCall = send(2, hungUp.signal);
+    await until(
+      async () =>
+        (await query(url, "SELECT 1 FROM pgboss.job WHERE state = 'created'")).length === 1,
+    );
+    hungUp.abort();
+    await Promise.all([runningCall, waitingCall]);
+
+    // The worker drops the backend call at its next heartbeat, and the waiting job never runs.
+    await until(() => backend.dropped() === 1);
+    await until(
+      async () =>
+        (await query(url, "SELECT 1 FROM pgboss.job WHERE state = 'cancelled'")).length === 2,
+    );
+    backend.release();
+    const after = await generate(app, { generation_number: 3 });
+    expect(after.status).toBe(200);
+    expect(backend.requests).toHaveLength(2);
+  });
+
+  it('fails a job nobody takes when its time limit passes, and withdraws it', async () => {
+    const url = await cluster.createDatabase();
+    const app = await instance(url, { LUMIGRAM_BACKEND_TIMEOUT_MS: '1500' });
+    const started = performance.now();
+    const answer = await generate(app, { generation_number: 5 });
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(answer).toMatchObject({
+      status: 504,
+      body: {
+        status: 'failed',
+        message: 'The picture took longer than 2 s to make; please try again.',
+      },
+    });
+    await until(
+      async () =>
+        (await query(url, "SELECT 1 FROM pgboss.job WHERE state = 'cancelled'")).length === 1,
+    );
+  });
+
+  it('retries the job of a worker that died once, then fails it with a clear message', async () => {
+    const url = await cluster.createDatabase();
+    const backend = await heldBackend();
+    const app = await instance(url);
+    const workerEnv = {
+      LUMIGRAM_DATABASE_URL: url,
+      LUMIGRAM_ENGINE: 'a1111',
+      LUMIGRAM_A1111_URL: backend.url,
+      LUMIGRAM_WORKER_CONCURRENCY: '1',
+    };
+    const answer = generate(app, { generation_number: 8 });
+    for (let attempt = 1; attempt <= 2; attempt += 1) {
+      const doomed = await startWorker(workerEnv);
+      cleanups.push(() => kill(doomed));
+      await backend.arrived(attempt);
+      await kill(doomed);
+    }
+    expect(await answer).toMatchObject({
+      status: 502,
+      body: {
+        status: 'failed',
+        generation_number: 8,
+        message: 'The render workers stopped twice while making this picture; please try again.',
+      },
+    });
+    expectNoInternals(JSON.stringify((await answer).body));
+  }, 60_000);
+});
+
+describe('cluster start-up', () => {
+  it.each([
+    {
+      what: 'a service whose database is down',
+      entry: 'src/server.ts' as const,
+      env: { LUMIGRAM_DATABASE_URL: 'postgres://lumigram:secret@127.0.0.1:1/lumigram' },
+      message:
+        /^Lumigram service not started: PostgreSQL at postgres:\/\/lumigram:\*\*\*@127\.0\.0\.1:1\/lumigram cannot be reached \([^)]+\); check LUMIGRAM_DATABASE_URL and that the server runs\.\n$/,
+    },
+    {
+      what: 'a worker without a database',
+      entry: 'src/worker.ts' as const,
+      env: { LUMIGRAM_DATABASE_URL: '' },
+      message:
+        /^Lumigram worker not started: LUMIGRAM_DATABASE_URL must be set: a render worker takes its jobs from that database\.\n$/,
+    },
+    {
+      what: 'a worker whose database is down',
+      entry: 'src/worker.ts' as const,
+      env: { LUMIGRAM_DATABASE_URL: 'postgres://lumigram:secret@127.0.0.1:1/lumigram' },
+      message: /^Lumigram worker not started: PostgreSQL at .* cannot be reached/,
+    },
+  ])('stops $what with one line that says what to fix', async ({ entry, env, message }) => {
+    const { code, stderr } = await startFailure(entry, { PORT: '0', ...env });
+    expect(code).toBe(1);
+    expect(stderr).toMatch(message);
+    expect(stderr).not.toContain('secret');
+  });
+});
