@@ -7,10 +7,11 @@
 const SMALLEST_KEPT = 16 * 1024;
 const LARGEST_KEPT = 768 * 512 * 3;
 /**
- * What a thread keeps between renders, in floats (24 MB): a typical render's buffers. The
- * rest of a busy render's buffers are made new, as before, rather than held once per core.
+ * What a thread keeps between renders, in floats (12 MB, four 512² pictures): measured as fast
+ * as keeping twice as much, for about 20 MB more resident memory per thread than keeping
+ * none. A busy render's other buffers are made new, as before.
  */
-const KEPT_FLOATS = 6 * 1024 * 1024;
+const KEPT_FLOATS = 3 * 1024 * 1024;
 
 const kept: Float32Array[] = [];
 let keptFloats = 0;
