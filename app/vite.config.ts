@@ -49,8 +49,11 @@ export default defineConfig({
     precompress(),
   ],
   server: {
-    // The app calls the service on its own origin, as it does when the service serves it.
-    proxy: Object.fromEntries(Object.values(PATHS).map((path) => [path, devService])),
+    // The app calls the service on its own origin, as it does when the service serves it. The
+    // Host goes on unchanged, so the service takes the page's Origin for its own.
+    proxy: Object.fromEntries(
+      Object.values(PATHS).map((path) => [path, { target: devService, changeOrigin: false }]),
+    ),
   },
   worker: { format: 'es' },
   optimizeDeps: {

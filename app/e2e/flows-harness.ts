@@ -55,9 +55,11 @@ export async function startRecordingProxy(target: string): Promise<RecordingProx
           body,
         });
       }
+      // The browser's Host goes on unchanged, as a proxy in front of the service passes it,
+      // so the service knows the app's page (its Origin) for one of its own.
       const forward = httpRequest(
         new URL(incoming.url ?? '/', target),
-        { method: incoming.method, headers: { ...incoming.headers, host: new URL(target).host } },
+        { method: incoming.method, headers: incoming.headers },
         (answer) => {
           outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(outgoing);

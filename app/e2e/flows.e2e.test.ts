@@ -210,6 +210,11 @@ describe('text to image, first run', () => {
 
 describe('when the service answers badly', () => {
   const failed = JSON.stringify({ status: 'failed', generation_number: 0, message: 'no' });
+  const notAPicture = JSON.stringify({
+    status: 'success',
+    generation_number: 0,
+    body: [Buffer.from('<html>not a picture</html>').toString('base64')],
+  });
 
   it('shows "Generation Failed!" on a first generation, and "Try Again" works', async () => {
     await page.route('**/aiart', (route) =>
@@ -237,6 +242,22 @@ describe('when the service answers badly', () => {
     await page.getByRole('tab', { name: 'Generate' }).waitFor();
   });
 
+  it('shows "Connection Error?" for a regeneration whose picture does not decode', async () => {
+    await generate('a glass city');
+    await resultSize();
+    await page.route('**/aiart', (route) =>
+      route.fulfill({ contentType: 'application/json', body: notAPicture }),
+    );
+    await page.getByRole('button', { name: 'Regenerate' }).click();
+    const dialog = alert(page, 'Connection Error?');
+    await dialog.waitFor();
+    // The first picture is still the one shown, and it decodes: no broken-picture icon.
+    expect(await page.locator('.output-picture').count()).toBe(1);
+    expect(await resultSize()).toEqual([512, 512]);
+    await dialog.getByRole('button', { name: 'Go Back' }).click();
+    await page.getByRole('tab', { name: 'Generate' }).waitFor();
+  });
+
   it('ignores an answer for a superseded generation', async () => {
     await page.route('**/aiart', (route) =>
       route.fulfill({
@@ -257,6 +278,10 @@ describe('when the service answers badly', () => {
       { status: 500, contentType: 'text/html', body: '<html><h1>Internal error</h1></html>' },
     ],
     ['a body that is not JSON', { status: 200, contentType: 'text/plain', body: 'ok' }],
+    [
+      'a "success" whose picture is not one',
+      { status: 200, contentType: 'application/json', body: notAPicture },
+    ],
   ])('turns %s into the "Generation Failed!" dialog', async (_name, answer) => {
     await page.route('**/aiart', (route) => route.fulfill(answer));
     await generate('a glass city');

@@ -32,10 +32,14 @@ async function startService(): Promise<{ child: ChildProcess; base: string }> {
       HOST: '127.0.0.1',
       LUMIGRAM_DATA_DIR: tempDir(),
       LUMIGRAM_RATE_LIMIT_MAX: '0',
+      // Every client here shares one address.
+      LUMIGRAM_GENERATIONS_PER_ADDRESS: '0',
       LUMIGRAM_ENGINE: 'studio',
       // As `npm start` runs it: large freed picture buffers go back to the system at once
       // instead of staying in the allocator's pools (about 30% less memory, no speed cost).
       MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072',
+      // Two allocator arenas instead of one per thread: about 70 MB less with four workers.
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
     },
     stdio: 'ignore',
   });
@@ -62,6 +66,125 @@ function rssMegabytes(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kilobytes = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
   return kilobytes / 1024;
+}
+
+/** The app gives a text-to-image request 50 s; past that it counts as timed out here too. */
+const APP_TIME_LIMIT = 50_000;
+
+/**
+ * Many clients asking for four high-quality pictures each, for `seconds`: a refused client
+ * waits a second and asks again, as a person tapping "Try Again" would.
+ */
+async function overload(clients: number, seconds: number): Promise<void> {
+  const service = await startService();
+  const latencies = new Map<string, number[]>();
+  let peakRss = rssMegabytes(service.child.pid!);
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, rssMegabytes(service.child.pid!));
+  }, 100);
+  const until = performance.now() + seconds * 1000;
+  let number = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < until) {
+        const sent = performance.now();
+        let outcome: string;
+        try {
+          const answer = await fetch(`${service.base}/aiart`, {
+            method: 'POST',
+            headers: json,
+            body: generation(number++, true),
+            signal: AbortSignal.timeout(APP_TIME_LIMIT),
+          });
+          await answer.arrayBuffer();
+          outcome = String(answer.status);
+        } catch {
+          outcome = 'timed out';
+        }
+        const list = latencies.get(outcome) ?? [];
+        list.push(performance.now() - sent);
+        latencies.set(outcome, list);
+        if (outcome !== '200') await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+    }),
+  );
+  clearInterval(sampler);
+  const total = [...latencies.values()].reduce((sum, list) => sum + list.length, 0);
+  console.log(
+    `/aiart overload, studio engine, ${clients} clients × 4 pictures at 1024×1024, ${seconds} s (${total} requests)`,
+  );
+  for (const outcome of ['200', '503', 'timed out', ...latencies.keys()]) {
+    const list = latencies.get(outcome);
+    if (!list) continue;
+    latencies.delete(outcome);
+    list.sort((a, b) => a - b);
+    const share = ((list.length / total) * 100).toFixed(1);
+    console.log(
+      `  ${outcome.padEnd(18)} ${share.padStart(5)} %  p50 ${percentile(list, 0.5).toFixed(0)} ms, p99 ${percentile(list, 0.99).toFixed(0)} ms`,
+    );
+  }
+  console.log(`  peak service RSS   ${peakRss.toFixed(0)} MB (timed out: target 0)\n`);
+  await stop(service.child);
+}
+
+/** A photo-sized PNG of noise, which compresses to about `megabytes`. */
+async function largePicture(megabytes: number): Promise<Buffer> {
+  const side = Math.round(Math.sqrt((megabytes * 1024 * 1024) / 3));
+  return sharp({
+    create: {
+      width: side,
+      height: side,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
+
+/** Many clients sending a large photo at once, each once: what the service holds meanwhile. */
+async function uploads(clients: number): Promise<void> {
+  const picture = await largePicture(9);
+  const service = await startService();
+  const rssAtStart = rssMegabytes(service.child.pid!);
+  let peakRss = rssAtStart;
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, rssMegabytes(service.child.pid!));
+  }, 50);
+  const statuses = new Map<string, number>();
+  await Promise.all(
+    Array.from({ length: clients }, async (_, index) => {
+      const form = new FormData();
+      const request = JSON.parse(generation(index)) as Record<string, unknown>;
+      request.type = 'image-to-image';
+      for (const [key, value] of Object.entries(request)) form.append(key, String(value));
+      form.append('image_binary', new Blob([picture]), 'photo.png');
+      let outcome: string;
+      try {
+        const answer = await fetch(`${service.base}/aiart`, {
+          method: 'POST',
+          body: form,
+          signal: AbortSignal.timeout(80_000),
+        });
+        await answer.arrayBuffer();
+        outcome = String(answer.status);
+      } catch {
+        outcome = 'failed in transport';
+      }
+      statuses.set(outcome, (statuses.get(outcome) ?? 0) + 1);
+    }),
+  );
+  clearInterval(sampler);
+  const summary = [...statuses].map(([status, count]) => `${count}× ${status}`).join(', ');
+  console.log(
+    `/aiart, ${clients} clients each uploading a ${(picture.length / 2 ** 20).toFixed(1)} MB photo at once`,
+  );
+  console.log(`  answers            ${summary}`);
+  console.log(
+    `  service RSS        ${rssAtStart.toFixed(0)} MB at start, peak ${peakRss.toFixed(0)} MB\n`,
+  );
+  await stop(service.child);
 }
 
 const median = (values: number[]): number =>
@@ -122,7 +245,13 @@ async function renderSplit(): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(`Lumigram service benchmark — ${cpus().length} cores, Node ${process.version}\n`);
+  // `npm run bench -w service -- overload` runs the overload figures alone.
+  if (process.argv[2] !== 'overload') await steadyLoad();
+  await overload(128, 30);
+  await uploads(48);
+}
 
+async function steadyLoad(): Promise<void> {
   const service = await startService();
   const rssAtStart = rssMegabytes(service.child.pid!);
   const bare = await startBareServer();
@@ -202,7 +331,7 @@ async function main(): Promise<void> {
 
   // Two blocks: a second block that ends where the first did shows memory has settled.
   const lanes = 16;
-  console.log(`memory, studio engine, ${lanes} concurrent clients`);
+  console.log(`memory, studio engine, default pool, ${lanes} concurrent clients`);
   console.log(`  service RSS        ${rssAtStart.toFixed(0)} MB at start`);
   for (const target of [1000, 2000]) {
     await Promise.all(
@@ -216,6 +345,7 @@ async function main(): Promise<void> {
   }
 
   await stop(service.child);
+  console.log();
 }
 
 main()

@@ -45,7 +45,7 @@ export const event = JSON.stringify({
   event_id: null,
 });
 
-export function generation(number: number): string {
+export function generation(number: number, heavy = false): string {
   return JSON.stringify({
     type: 'text-to-image',
     body: 'a lighthouse on a cliff above the sea at sunset',
@@ -62,8 +62,8 @@ export function generation(number: number): string {
     os: 'android',
     count: number,
     project_id: 'lumigram',
-    number_of_images: 1,
-    quality: false,
+    number_of_images: heavy ? 4 : 1,
+    quality: heavy,
     generation_number: number,
   });
 }

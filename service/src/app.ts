@@ -9,7 +9,8 @@ import cors from './plugins/cors.ts';
 import database from './plugins/database.ts';
 import engine from './plugins/engine.ts';
 import { createQueuedEngine } from './queue/queued-engine.ts';
-import errors from './plugins/errors.ts';
+import errors, { answerClientError, answerFrameworkError } from './plugins/errors.ts';
+import originCheck from './plugins/origin-check.ts';
 import gracefulClose from './plugins/graceful-close.ts';
 import rateLimit from './plugins/rate-limit.ts';
 import securityHeaders from './plugins/security-headers.ts';
@@ -24,6 +25,13 @@ import projectInfo from './routes/projects/info.ts';
 export const JSON_BODY_LIMIT = 1024 * 1024; // bytes
 export const PICTURE_LIMIT = 10 * 1024 * 1024; // bytes
 export const FORM_FIELD_LIMIT = 64 * 1024; // bytes; the longest member, the prompt, needs 8 KB
+
+/** ms for a request's headers; kept short, since a client that means well sends them at once. */
+const HEADERS_TIMEOUT = 15_000;
+/** ms between Node's checks of the request and header time limits. */
+const TIMEOUT_CHECK_INTERVAL = 1_000;
+/** ms a socket may stay silent past the longest generation before it is closed. */
+const SILENCE_MARGIN = 15_000;
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -43,6 +51,16 @@ export async function buildApp(
     logger: options.logger ?? false,
     logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
+    // A body that trickles or stalls is cut at the request limit; a silent socket once no
+    // generation could still be running on it.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.backendTimeoutMs + SILENCE_MARGIN,
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT, config.requestTimeoutMs),
+      connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL,
+    },
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
     // Off unless configured: otherwise any client could choose the address it is limited by.
     trustProxy: trustedProxies(config.trustProxy),
     // Wrongly typed members are refused, not quietly converted.
@@ -55,6 +73,7 @@ export async function buildApp(
   await app.register(securityHeaders);
   await app.register(compressAnswers);
   await app.register(gracefulClose);
+  await app.register(originCheck, { origins: config.corsOrigins });
   await app.register(cors, { origins: config.corsOrigins });
   await app.register(rateLimit, config.rateLimit);
   await app.register(multipart, {

@@ -2,6 +2,7 @@
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 import {
   SHIPPED_GRAPHS,
   WorkflowError,
@@ -36,8 +37,19 @@ export interface ServiceConfig {
   backendConcurrency: number;
   openai: { url: string; apiKey: string; model: string };
   comfyui: { url: string; checkpoint: string; workflows: Record<WorkflowKind, Workflow> };
-  /** ms; a backend that takes longer fails the generation. */
+  /** ms; a generation that takes longer, its wait for a turn included, fails. */
   backendTimeoutMs: number;
+  /** The largest answer read from a backend; a longer one is cut off and fails. */
+  backendAnswerLimitBytes: number;
+  /** Worker threads of the studio engine. */
+  studioWorkers: number;
+  /**
+   * Generations one process runs at once, how many more may wait for a turn, and how many one
+   * address may have in flight (0: no per-address bound). Past these a request is refused at once.
+   */
+  generations: { running: number; waiting: number; perAddress: number };
+  /** ms within which a request's headers and body must have arrived. */
+  requestTimeoutMs: number;
   forceUpdateVersionCode: number;
   /** Extra origins allowed to call the API from a browser; none by default. */
   corsOrigins: string[];
@@ -142,6 +154,16 @@ function origins(env: Env, key: string): string[] {
   return list;
 }
 
+/**
+ * One core stays free for requests and the database; four workers give sixteen clients about
+ * 25 pictures a second, and each one more costs about 65 MB for throughput they do not need.
+ */
+export function defaultStudioWorkers(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores - 1));
+}
+
+/** Generations a remote backend is given at once unless told otherwise. */
+const BACKEND_GENERATIONS = 4;
 /** The graph file a setting names (else the shipped graph), checked now so a bad one stops the start. */
 function workflow(env: Env, key: string, kind: WorkflowKind, checkpoint: string): Workflow {
   const file = text(env, key, '');
@@ -210,6 +232,21 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
   if (engine === 'openai' && !apiKey) {
     throw new ConfigError('LUMIGRAM_OPENAI_API_KEY must be set when LUMIGRAM_ENGINE is openai.');
   }
+  const studioWorkers = integer(env, 'LUMIGRAM_STUDIO_WORKERS', defaultStudioWorkers(), 1, 256);
+  const a1111Urls = urls(env, 'LUMIGRAM_A1111_URL', engine === 'a1111');
+  const backendConcurrency = integer(env, 'LUMIGRAM_BACKEND_CONCURRENCY', 1, 1, 64);
+  // Two generations per studio worker keep every worker busy between one picture and the next;
+  // A1111 servers get what they take at once, other backends their own share. As many again
+  // may wait: about one generation's time.
+  const backendShare =
+    engine === 'a1111' ? backendConcurrency * a1111Urls.length : BACKEND_GENERATIONS;
+  const running = integer(
+    env,
+    'LUMIGRAM_GENERATIONS_RUNNING',
+    engine === 'studio' ? studioWorkers * 2 : backendShare,
+    1,
+    10_000,
+  );
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -222,8 +259,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       : undefined,
     appDir: resolve(text(env, 'LUMIGRAM_APP_DIR', defaultAppDir)),
     engine: engine as EngineName,
-    a1111Urls: urls(env, 'LUMIGRAM_A1111_URL', engine === 'a1111'),
-    backendConcurrency: integer(env, 'LUMIGRAM_BACKEND_CONCURRENCY', 1, 1, 64),
+    a1111Urls,
+    backendConcurrency,
     openai: {
       url: url(env, 'LUMIGRAM_OPENAI_URL', 'https://api.openai.com', false),
       apiKey,
@@ -231,6 +268,15 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     },
     comfyui: comfyui(env, engine === 'comfyui'),
     backendTimeoutMs: integer(env, 'LUMIGRAM_BACKEND_TIMEOUT_MS', 45_000, 1, 600_000),
+    backendAnswerLimitBytes:
+      integer(env, 'LUMIGRAM_BACKEND_ANSWER_LIMIT_MB', 64, 1, 4096) * 1024 * 1024,
+    studioWorkers,
+    generations: {
+      running,
+      waiting: integer(env, 'LUMIGRAM_GENERATIONS_WAITING', running, 0, 100_000),
+      perAddress: integer(env, 'LUMIGRAM_GENERATIONS_PER_ADDRESS', 4, 0, 10_000),
+    },
+    requestTimeoutMs: integer(env, 'LUMIGRAM_REQUEST_TIMEOUT_MS', 60_000, 1_000, 3_600_000),
     forceUpdateVersionCode: integer(env, 'LUMIGRAM_FORCE_UPDATE_VERSION_CODE', 0, 0, 2 ** 31 - 1),
     corsOrigins: origins(env, 'LUMIGRAM_CORS_ORIGINS'),
     rateLimit: {

@@ -1,6 +1,11 @@
 // Runs one engine call within the time limit and turns every way it can fail into a status and words.
 import type { GenerationRequest } from '@lumigram/protocol';
-import { EngineError, type Engine, type GeneratedImages } from './engines/engine.ts';
+import {
+  EngineError,
+  UnreadablePictureError,
+  type Engine,
+  type GeneratedImages,
+} from './engines/engine.ts';
 
 export class GenerationFailure extends Error {
   override readonly name = 'GenerationFailure';
@@ -37,8 +42,8 @@ export function normaliseRequest(request: GenerationRequest): GenerationRequest 
 
 /**
  * Resolves with the engine's pictures, or rejects with a `GenerationFailure`: 504 when the
- * limit passes (the engine is told to stop), 408 when `cancel` fired, 502 for an engine's own
- * refusal, 500 otherwise.
+ * limit passes (the engine is told to stop), 408 when `cancel` fired, 422 for an uploaded
+ * picture the engine could not decode, 502 for an engine's own refusal, 500 otherwise.
  * `cancel` aborts the engine early, for a client that went away.
  */
 export async function generateWithin(
@@ -75,6 +80,7 @@ export async function generateWithin(
     if (cancel?.aborted) {
       throw new GenerationFailure('The app stopped waiting for the picture.', 408);
     }
+    if (error instanceof UnreadablePictureError) throw new GenerationFailure(error.message, 422);
     if (error instanceof EngineError) {
       throw new GenerationFailure(error.message, 502, { cause: error });
     }

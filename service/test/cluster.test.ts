@@ -34,6 +34,9 @@ describe('cluster', () => {
       LUMIGRAM_DATABASE_URL: url,
       LUMIGRAM_BACKEND_TIMEOUT_MS: String(TIME_LIMIT),
       LUMIGRAM_ENGINE: 'studio',
+      // All the generations come from one address and are taken at once: only the kill counts.
+      LUMIGRAM_GENERATIONS_PER_ADDRESS: '0',
+      LUMIGRAM_GENERATIONS_RUNNING: String(GENERATIONS),
     };
     const ports = [await freePort(), await freePort()];
     const instances = await Promise.all(ports.map((port) => startServer(tempDir(), port, env)));

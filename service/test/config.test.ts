@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { ConfigError, defaultStudioWorkers, loadConfig } from '../src/config.ts';
 
 describe('loadConfig', () => {
   it('starts on loopback with the built-in engine when nothing is set', () => {
@@ -15,6 +15,8 @@ describe('loadConfig', () => {
       backendTimeoutMs: 45_000,
       forceUpdateVersionCode: 0,
       corsOrigins: [],
+      backendAnswerLimitBytes: 64 * 1024 * 1024,
+      requestTimeoutMs: 60_000,
     });
     // Found from the source file, so `npm start` from any folder serves the same build.
     expect(config.appDir).toBe(fileURLToPath(new URL('../../app/dist', import.meta.url)));
@@ -73,6 +75,36 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    {
+      env: {},
+      workers: defaultStudioWorkers(),
+      running: defaultStudioWorkers() * 2,
+    },
+    { env: { LUMIGRAM_STUDIO_WORKERS: '2' }, workers: 2, running: 4 },
+    {
+      env: { LUMIGRAM_STUDIO_WORKERS: '2', LUMIGRAM_GENERATIONS_RUNNING: '3' },
+      workers: 2,
+      running: 3,
+    },
+    {
+      env: {
+        LUMIGRAM_ENGINE: 'a1111',
+        LUMIGRAM_A1111_URL: 'http://127.0.0.1:7860,http://127.0.0.1:7861',
+        LUMIGRAM_BACKEND_CONCURRENCY: '3',
+      },
+      running: 6,
+    },
+    {
+      env: { LUMIGRAM_ENGINE: 'openai', LUMIGRAM_OPENAI_API_KEY: 'sk-test' },
+      running: 4,
+    },
+  ])('derives the generation bounds from the engine: $env', ({ env, workers, running }) => {
+    const config = loadConfig(env);
+    if (workers !== undefined) expect(config.studioWorkers).toBe(workers);
+    expect(config.generations).toEqual({ running, waiting: running, perAddress: 4 });
+  });
+
+  it.each([
     { env: { PORT: 'eighty' }, message: /PORT must be a whole number/ },
     { env: { PORT: '70000' }, message: /PORT must be a whole number from 0 to 65535/ },
     {
@@ -91,6 +123,12 @@ describe('loadConfig', () => {
     { env: { LUMIGRAM_BACKEND_TIMEOUT_MS: '0' }, message: /LUMIGRAM_BACKEND_TIMEOUT_MS/ },
     { env: { LUMIGRAM_CORS_ORIGINS: '*' }, message: /"\*" is not one/ },
     { env: { LUMIGRAM_CORS_ORIGINS: 'https://a.example/path' }, message: /is not one/ },
+    {
+      env: { LUMIGRAM_STUDIO_WORKERS: '0' },
+      message: /LUMIGRAM_STUDIO_WORKERS must be a whole number from 1/,
+    },
+    { env: { LUMIGRAM_GENERATIONS_RUNNING: 'many' }, message: /LUMIGRAM_GENERATIONS_RUNNING/ },
+    { env: { LUMIGRAM_REQUEST_TIMEOUT_MS: '10' }, message: /LUMIGRAM_REQUEST_TIMEOUT_MS/ },
     {
       env: { LUMIGRAM_DATABASE_URL: 'mysql://u:secret@db/x' },
       message: /^LUMIGRAM_DATABASE_URL must be an address such as postgres:[^]*\.$/,

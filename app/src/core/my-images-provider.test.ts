@@ -1,5 +1,5 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import sharp from 'sharp';
 import { GENERATION_REQUEST_KEYS } from '@lumigram/protocol';
@@ -11,17 +11,28 @@ import { parseMultipart, type Answer } from '../../test/stand-in-service';
 
 const FIT = 1_700_000_000_000;
 const SYSTEM = '1.0.0 | 7 | sdk_phone | 34';
-let png = '';
-let pngBytes: Buffer;
+// Made before the case tables below are built, which take the picture by value.
+const pngBytes = await sharp({
+  create: { width: 8, height: 8, channels: 3, background: { r: 200, g: 40, b: 10 } },
+})
+  .png()
+  .toBuffer();
+const png = pngBytes.toString('base64');
 
-beforeAll(async () => {
-  pngBytes = await sharp({
-    create: { width: 8, height: 8, channels: 3, background: { r: 200, g: 40, b: 10 } },
-  })
-    .png()
-    .toBuffer();
-  png = pngBytes.toString('base64');
-});
+const notAPicture = Buffer.from('<html>not a picture</html>').toString('base64');
+/** The first half of a PNG: its header reads, its pixels stop short. */
+const noisy = await sharp({
+  create: {
+    width: 64,
+    height: 64,
+    channels: 3,
+    background: '#808080',
+    noise: { type: 'gaussian', mean: 128, sigma: 40 },
+  },
+})
+  .png()
+  .toBuffer();
+const halfAPicture = noisy.subarray(0, noisy.length >> 1).toString('base64');
 
 function answer(members: Record<string, unknown>, status = 200): Answer {
   return { status, body: JSON.stringify(members) };
@@ -281,6 +292,31 @@ describe('answers', () => {
       events: [started],
     },
     {
+      name: 'base64 of bytes that are not a picture',
+      answer: answer({ status: 'success', generation_number: 0, body: [notAPicture] }),
+      images: 0,
+      dialog: 'Generation Failed!',
+      working: false,
+      events: [started],
+    },
+    {
+      name: 'no status, and the half of a picture',
+      answer: answer({ generation_number: 0, body: [halfAPicture] }),
+      images: 0,
+      dialog: 'Generation Failed!',
+      working: false,
+      events: [started],
+    },
+    {
+      name: 'two asked, the second not a picture',
+      answer: answer({ generation_number: 0, body: [png, notAPicture] }),
+      n: 2,
+      images: 0,
+      dialog: 'Generation Failed!',
+      working: false,
+      events: [started],
+    },
+    {
       name: 'an image that is not a text',
       answer: answer({ generation_number: 0, body: [42] }),
       images: 0,
@@ -301,6 +337,7 @@ describe('answers', () => {
     expect(h.provider.isWorking).toBe(c.working);
     expect(h.ui.dialogs.map((d) => d.title)).toEqual(c.dialog ? [c.dialog] : []);
     expect(h.service.eventNames()).toEqual(c.events);
+    expect(await readdir(h.files.documentsPath).catch(() => [])).toHaveLength(c.images);
     // A stale answer changes nothing after the start announcement.
     expect(notified.count).toBe(c.working ? 1 : 2);
   });

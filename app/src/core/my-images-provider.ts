@@ -3,6 +3,7 @@
 import { pictureSizeForRatio, formFieldText, type ArtType } from '@lumigram/protocol';
 import type { DatabaseHelper } from '../storage/db-helper';
 import { PreferenceKeys, categoryKey } from '../storage/preference-keys';
+import { decodeBase64 } from './base64';
 import { ChangeNotifier } from './change-notifier';
 import { MyArt } from './my-art';
 import { MyHelper } from './my-helper';
@@ -139,17 +140,25 @@ export class MyImagesProvider extends ChangeNotifier {
     };
   }
 
-  /** Adds the answer's images at positions 0 to count − 1 to the current art, skipping nulls. */
+  /**
+   * Adds the answer's images at positions 0 to count − 1 to the current art, skipping nulls.
+   * Every one is decoded as a picture first, so an answer with one that is not a picture ends
+   * in the failure dialog with nothing written or counted.
+   */
   private async takeImages(body: unknown, count: number): Promise<void> {
     if (!Array.isArray(body) || body.length < count) {
       throw new AnswerError(`The answer holds fewer than ${count} images`);
     }
-    for (let i = 0; i < count; i++) {
-      const image: unknown = body[i];
-      if (image === null) continue;
+    const images = body.slice(0, count).filter((image: unknown) => image !== null);
+    for (const [i, image] of images.entries()) {
       if (typeof image !== 'string') throw new AnswerError(`Image ${i} is not a base64 text`);
-      await this.addImage(image);
+      try {
+        await MyHelper.services.codec.decode(decodeBase64(image));
+      } catch (error) {
+        throw new AnswerError(`Image ${i} is not a picture: ${String(error)}`);
+      }
     }
+    for (const image of images as string[]) await this.addImage(image);
   }
 
   /** Prepares the reference picture and uploads it with the request's members as text fields. */

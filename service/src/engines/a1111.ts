@@ -50,7 +50,10 @@ export function a1111Payload(
   return payload;
 }
 
-export function createA1111Engine(baseUrl: string): Engine {
+export function createA1111Engine(
+  baseUrl: string,
+  options: { answerLimitBytes?: number } = {},
+): Engine {
   return {
     name: 'a1111',
     async generate(request, reference, signal) {
@@ -60,6 +63,7 @@ export function createA1111Engine(baseUrl: string): Engine {
         body: JSON.stringify(a1111Payload(request, seed, reference)),
         headers: { 'content-type': 'application/json' },
         signal,
+        limitBytes: options.answerLimitBytes,
       })) as A1111Answer;
       if (!Array.isArray(answer?.images)) {
         throw new EngineError('The image backend sent an answer without pictures.');

@@ -50,6 +50,42 @@ function shorten(text: string, length: number): string {
   return flat.length > length ? `${flat.slice(0, length - 1)}…` : flat;
 }
 
+/** Four large pictures in base64 fit many times over; a backend that sends more is broken. */
+export const BACKEND_ANSWER_LIMIT_BYTES = 64 * 1024 * 1024;
+/** Of a refusal's text only the start is kept, so a long error page is not read whole. */
+const REFUSAL_TEXT_LIMIT_BYTES = 64 * 1024;
+
+function tooLarge(limitBytes: number): EngineError {
+  return new EngineError(
+    `The image backend sent an answer larger than ${Math.round(limitBytes / 1024 / 1024)} MB; please try again.`,
+  );
+}
+
+/** The answer's text, read no further than `limitBytes`: past that the connection is cut. */
+async function readCapped(answer: Response, limitBytes: number): Promise<string> {
+  const declared = Number(answer.headers.get('content-length'));
+  if (declared > limitBytes) {
+    await answer.body?.cancel();
+    throw tooLarge(limitBytes);
+  }
+  if (!answer.body) return '';
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limitBytes) {
+      chunks.length = 0;
+      await reader.cancel();
+      throw tooLarge(limitBytes);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /** The words for a refused request, by the backend's status. */
 function refusal(status: number, reason: string): string {
   if (status === 401 || status === 403)
@@ -64,13 +100,19 @@ function refusal(status: number, reason: string): string {
 }
 
 /**
- * POSTs and returns the parsed JSON answer. An abort passes through untouched (the caller
+ * POSTs and returns the parsed JSON answer, read up to `limitBytes`. An abort passes through untouched (the caller
  * knows whether it timed out). A failure carries the backend's host, status and reason for
  * the log, with the request's credentials taken out of it.
  */
 export async function postToBackend(
   url: string,
-  init: { body: string | FormData; headers?: Record<string, string>; signal?: AbortSignal },
+  init: {
+    body: string | FormData;
+    headers?: Record<string, string>;
+    signal?: AbortSignal;
+    /** Bytes of the answer read at most; see `BACKEND_ANSWER_LIMIT_BYTES`. */
+    limitBytes?: number;
+  },
 ): Promise<unknown> {
   const host = new URL(url).host;
   const secrets = secretsOf(init.headers);
@@ -95,7 +137,7 @@ export async function postToBackend(
     );
   }
   if (!answer.ok) {
-    const text = await answer.text().catch(() => '');
+    const text = await readCapped(answer, REFUSAL_TEXT_LIMIT_BYTES).catch(() => '');
     const reason = redact(reasonOf(text), secrets);
     const detail: BackendFailureDetail = { host, status: answer.status };
     // A refused credential is often quoted back in part; such answers are not kept at all.
@@ -105,10 +147,27 @@ export async function postToBackend(
     const shown = answer.status < 500 && !quotesCredentials ? reason : '';
     throw new EngineError(refusal(answer.status, shown), detail);
   }
+  let text: string;
   try {
-    return await answer.json();
+    text = await readCapped(answer, init.limitBytes ?? BACKEND_ANSWER_LIMIT_BYTES);
   } catch (error) {
     if (init.signal?.aborted) throw error;
+    if (error instanceof EngineError) {
+      throw new EngineError(error.message, {
+        host,
+        status: answer.status,
+        code: 'answer too large',
+      });
+    }
+    throw new EngineError('The image backend’s answer broke off; please try again.', {
+      host,
+      status: answer.status,
+      code: 'answer broke off',
+    });
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
     throw new EngineError('The image backend sent an answer the service does not understand.', {
       host,
       status: answer.status,

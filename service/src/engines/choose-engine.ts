@@ -9,12 +9,13 @@ import { createOpenAiEngine } from './openai.ts';
 import { createStudioEngine } from './studio.ts';
 
 function a1111Engine(config: ServiceConfig): Engine {
+  const limits = { answerLimitBytes: config.backendAnswerLimitBytes };
   const [only, ...others] = config.a1111Urls;
-  if (others.length === 0) return createA1111Engine(only);
+  if (others.length === 0) return createA1111Engine(only, limits);
   return createBackendSet(
     config.a1111Urls.map((url) => ({
       url,
-      engine: createA1111Engine(url),
+      engine: createA1111Engine(url, limits),
       // Asked on the set's own schedule, so nothing is kept between two checks.
       probe: backendProbe(`${url}/`, 2_000, 0),
     })),
@@ -27,10 +28,13 @@ export function chooseEngine(config: ServiceConfig): Engine {
     case 'a1111':
       return a1111Engine(config);
     case 'openai':
-      return createOpenAiEngine(config.openai);
+      return createOpenAiEngine({
+        ...config.openai,
+        answerLimitBytes: config.backendAnswerLimitBytes,
+      });
     case 'comfyui':
       return createComfyUiEngine(config.comfyui);
     case 'studio':
-      return createStudioEngine();
+      return createStudioEngine({ threads: config.studioWorkers });
   }
 }

@@ -37,7 +37,7 @@ export interface BackendFailureDetail {
 
 /** A failure whose message is safe and meaningful to send back to the app. */
 export class EngineError extends Error {
-  override readonly name = 'EngineError';
+  override readonly name: string = 'EngineError';
   constructor(
     message: string,
     /** For the log only. */
@@ -45,6 +45,11 @@ export class EngineError extends Error {
   ) {
     super(message);
   }
+}
+
+/** A picture the client sent that turned out not to decode where the engine read it. */
+export class UnreadablePictureError extends EngineError {
+  override readonly name = 'UnreadablePictureError';
 }
 
 /** The backend did not take the request at all (refused, unreachable), so another one may. */

@@ -9,6 +9,8 @@ export interface OpenAiOptions {
   url: string;
   apiKey: string;
   model: string;
+  /** Bytes; see `BACKEND_ANSWER_LIMIT_BYTES`. */
+  answerLimitBytes?: number;
 }
 
 /** The sizes such APIs accept, one per ratio. */
@@ -53,6 +55,7 @@ export function createOpenAiEngine(options: OpenAiOptions): Engine {
           body: form,
           headers: { authorization },
           signal,
+          limitBytes: options.answerLimitBytes,
         })) as ImagesAnswer;
       } else {
         const body: Record<string, unknown> = {
@@ -66,6 +69,7 @@ export function createOpenAiEngine(options: OpenAiOptions): Engine {
           body: JSON.stringify(body),
           headers: { authorization, 'content-type': 'application/json' },
           signal,
+          limitBytes: options.answerLimitBytes,
         })) as ImagesAnswer;
       }
       if (!Array.isArray(answer?.data)) {

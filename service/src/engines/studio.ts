@@ -1,6 +1,6 @@
 // The built-in studio engine: renders pictures offline in a pool of worker threads.
 import { pictureSizeForRatio, type GenerationRequest } from '@lumigram/protocol';
-import { EngineError, type Engine } from './engine.ts';
+import { EngineError, UnreadablePictureError, type Engine } from './engine.ts';
 import { PoolClosedError, RenderFailedError, RenderPool } from './studio/pool.ts';
 import { hashText, mixSeeds } from './studio/random.ts';
 
@@ -51,8 +51,8 @@ export function createStudioEngine(options: { threads?: number } = {}): Engine {
         return { images: await Promise.all(renders), seed };
       } catch (error) {
         if (error instanceof RenderFailedError && error.unreadable) {
-          throw new EngineError(
-            'The uploaded picture could not be read. Choose a JPEG, PNG or WebP picture.',
+          throw new UnreadablePictureError(
+            'The uploaded picture is damaged and cannot be read; send another one.',
           );
         }
         if (signal?.aborted) throw new EngineError('The generation was cancelled.');

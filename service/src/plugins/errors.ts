@@ -1,7 +1,9 @@
 // Turns every failure into a JSON {"status":"failed"} answer; internals stay in the log.
+import { STATUS_CODES, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import { PATHS } from '@lumigram/protocol';
-import type { FastifyError, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { failedAnswer, generationNumberOf } from '../answers.ts';
 import { describeSchemaError, type SchemaError } from '../payloads/validation-message.ts';
 
@@ -48,6 +50,56 @@ export function messageOf(error: FastifyError, status: number): string {
   return status < 500
     ? 'The request could not be read; check its form and try again.'
     : 'The service ran into a problem; please try again.';
+}
+
+/**
+ * Errors found before a route is chosen (an address that is not valid percent-encoding, say):
+ * the same JSON shape as every other failure, without repeating the address.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status = error.code === 'FST_ERR_ASYNC_CONSTRAINT' ? 500 : 400;
+  const message =
+    status === 400
+      ? 'The address of the request is not valid.'
+      : 'The service ran into a problem; please try again.';
+  void reply.code(status).send(failedAnswer(message));
+}
+
+function clientErrorAnswer(code: string | undefined): { status: number; message: string } {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    return { status: 408, message: 'The request did not arrive in time; please send it again.' };
+  }
+  if (code === 'HPE_HEADER_OVERFLOW') {
+    return { status: 431, message: 'The request’s headers are too large.' };
+  }
+  return { status: 400, message: 'The request is not valid HTTP and cannot be read.' };
+}
+
+/**
+ * Requests Node's HTTP parser refuses (a bad method, two Content-Lengths, oversized headers) or
+ * that did not arrive in time: one JSON answer, then the connection closes.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || error.code === 'EPIPE' || socket.destroyed) return;
+  // An answer already under way on this socket (a refusal sent before its upload was read)
+  // must not be followed by a second one.
+  const answering = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (socket.writable && !answering?.headersSent) {
+    const { status, message } = clientErrorAnswer(error.code);
+    const body = JSON.stringify(failedAnswer(message));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
 }
 
 function isGeneration(request: FastifyRequest): boolean {

@@ -36,9 +36,11 @@ export default fp<{ appDir: string }>(async (app, { appDir }) => {
       preCompressed: true,
       setHeaders(reply, sentPath) {
         const filePath = sentPath.replace(/\.(br|gz)$/, '');
-        // Vite puts content-hashed names under assets/; everything else may change in place.
-        const inAssets = relative(appDir, filePath).split(sep)[0] === 'assets';
-        reply.header('cache-control', inAssets ? IMMUTABLE : REVALIDATE);
+        // Vite writes its content-hashed files straight into assets/; the app's own pictures
+        // sit in folders below it under fixed names, so they may change in place.
+        const parts = relative(appDir, filePath).split(sep);
+        const hashed = parts.length === 2 && parts[0] === 'assets';
+        reply.header('cache-control', hashed ? IMMUTABLE : REVALIDATE);
         if (extname(filePath) === '.wasm') reply.header('content-type', 'application/wasm');
         if (basename(filePath) === 'sw.js') reply.header('cache-control', REVALIDATE);
       },

@@ -6,6 +6,7 @@ import {
   type GenerationRequest,
 } from '@lumigram/protocol';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Admission, BusyError, type Place } from '../admission.ts';
 import { failedAnswer, generationNumberOf } from '../answers.ts';
 import type { ServiceConfig } from '../config.ts';
 import { GenerationFailure, generateWithin, normaliseRequest } from '../generation.ts';
@@ -20,19 +21,34 @@ import {
 } from '../payloads/validation-message.ts';
 import { RequestError, messageOf, statusOf } from '../plugins/errors.ts';
 
-/** Reads the form's text fields into `fields` and returns its one picture. */
-async function readForm(request: FastifyRequest, fields: Record<string, string>): Promise<Buffer> {
+/**
+ * Reads the form's text fields into `fields` and returns its one picture. `beforePicture` runs
+ * when the picture part arrives and before any of it is read, so an upload that has to wait
+ * for its turn, or is refused, holds no more than the socket's buffers.
+ */
+async function readForm(
+  request: FastifyRequest,
+  fields: Record<string, string>,
+  beforePicture: () => Promise<void>,
+): Promise<Buffer> {
   let picture: Buffer | undefined;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        const bytes = await part.toBuffer();
         if (part.fieldname !== IMAGE_PART_NAME) {
+          part.file.resume();
           throw new RequestError(
             `The form has a file part "${part.fieldname.slice(0, 40)}"; send the picture as "${IMAGE_PART_NAME}".`,
           );
         }
-        picture = bytes;
+        try {
+          await beforePicture();
+        } catch (error) {
+          // The rest of the upload is read and dropped, so the client gets to read its answer.
+          part.file.resume();
+          throw error;
+        }
+        picture = await part.toBuffer();
       } else {
         if (part.valueTruncated) {
           throw new RequestError(`${memberWords(part.fieldname)} is too long.`, 413);
@@ -41,8 +57,8 @@ async function readForm(request: FastifyRequest, fields: Record<string, string>)
       }
     }
   } catch (error) {
-    // The form parser's own errors carry a status; anything else is a broken upload.
-    if ((error as FastifyError).statusCode) throw error;
+    // Our own refusals and the form parser's errors carry their status; anything else is a broken upload.
+    if (error instanceof BusyError || (error as FastifyError).statusCode) throw error;
     throw new RequestError('The form is damaged or incomplete; please send it again.');
   }
   if (!picture) {
@@ -85,31 +101,54 @@ function clientGone(reply: FastifyReply): AbortSignal {
   return gone.signal;
 }
 
+/** Sent with every refusal at admission; a generation rarely takes longer than this. */
+export const RETRY_AFTER_SECONDS = 5;
+
+export const BUSY_MESSAGE = 'The service is busy; please try again in a moment.';
+
+function busyMessage(error: BusyError, perAddress: number): string {
+  return error.scope === 'service'
+    ? BUSY_MESSAGE
+    : `You already have ${perAddress} pictures being made; wait for one of them and try again.`;
+}
+
 const aiart: FastifyPluginAsync<{ config: ServiceConfig }> = async (app, { config }) => {
   const rateLimit =
     config.rateLimit.max > 0
       ? { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs }
       : undefined;
+  const admission = new Admission(config.generations);
 
   app.post(PATHS.generate, { config: { rateLimit } }, async (request, reply) => {
+    // One time limit covers the wait for a turn and the generation itself.
+    const arrived = performance.now();
+    const timeLeft = () =>
+      Math.max(1, Math.ceil(config.backendTimeoutMs - (performance.now() - arrived)));
+    const gone = clientGone(reply);
     const isForm = request.isMultipart();
     const fields: Record<string, string> = {};
     const members = () => (isForm ? formFieldsToMembers(fields) : request.body);
     const fail = (status: number, message: string) =>
       reply.code(status).send(failedAnswer(message, generationNumberOf(members())));
+    let place: Place | undefined;
+    const waitForTurn = async () => {
+      place = admission.admit(request.ip);
+      await place.turn(gone, timeLeft());
+    };
     try {
-      const picture = isForm ? await readForm(request, fields) : undefined;
-      const generation = checkMembers(request, members(), isForm);
-      const reference = picture && (await prepareReferencePicture(picture));
+      let generation: GenerationRequest;
+      let reference: Buffer | undefined;
+      if (isForm) {
+        const picture = await readForm(request, fields, waitForTurn);
+        generation = checkMembers(request, members(), isForm);
+        reference = await prepareReferencePicture(picture);
+      } else {
+        generation = checkMembers(request, members(), isForm);
+        await waitForTurn();
+      }
       const startedAt = Date.now();
       const started = performance.now();
-      const result = await generateWithin(
-        app.engine,
-        generation,
-        reference,
-        config.backendTimeoutMs,
-        clientGone(reply),
-      );
+      const result = await generateWithin(app.engine, generation, reference, timeLeft(), gone);
       const eventId = await app.store.generations.add({
         request: generation,
         seed: result.seed,
@@ -126,6 +165,13 @@ const aiart: FastifyPluginAsync<{ config: ServiceConfig }> = async (app, { confi
       };
       return answer;
     } catch (error) {
+      if (error instanceof BusyError) {
+        reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+        return fail(
+          error.scope === 'service' ? 503 : 429,
+          busyMessage(error, config.generations.perAddress),
+        );
+      }
       if (error instanceof PictureError) return fail(422, error.message);
       if (error instanceof RequestError) return fail(error.statusCode, error.message);
       if (error instanceof GenerationFailure) {
@@ -144,6 +190,8 @@ const aiart: FastifyPluginAsync<{ config: ServiceConfig }> = async (app, { confi
       const status = statusOf(error as FastifyError);
       if (status >= 500) request.log.error({ err: error }, 'form failed');
       return fail(status, messageOf(error as FastifyError, status));
+    } finally {
+      place?.leave();
     }
   });
 };

@@ -60,7 +60,11 @@ describe('rate limit on /aiart', () => {
   });
 
   it('is off when the limit is 0', async () => {
-    const app = await testApp({ LUMIGRAM_RATE_LIMIT_MAX: '0' });
+    const app = await testApp({
+      LUMIGRAM_RATE_LIMIT_MAX: '0',
+      LUMIGRAM_GENERATIONS_PER_ADDRESS: '0',
+      LUMIGRAM_GENERATIONS_WAITING: '100',
+    });
     // One more than the default limit of 30.
     const answers = await Promise.all(
       Array.from({ length: 31 }, () =>

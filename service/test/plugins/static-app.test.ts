@@ -9,7 +9,8 @@ let app: FastifyInstance;
 
 beforeAll(async () => {
   const appDir = tempDir('lumigram-app-build-');
-  mkdirSync(join(appDir, 'assets'));
+  mkdirSync(join(appDir, 'assets', 'images', 'themes'), { recursive: true });
+  writeFileSync(join(appDir, 'assets', 'images', 'themes', 'anime.webp'), 'RIFF....WEBP');
   writeFileSync(join(appDir, 'index.html'), INDEX);
   writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
@@ -31,6 +32,8 @@ describe('serving the app', () => {
       type: /javascript/,
       cache: 'public, max-age=31536000, immutable',
     },
+    // A picture of the app's own keeps its name from build to build.
+    { url: '/assets/images/themes/anime.webp', type: /image\/webp/, cache: 'no-cache' },
     {
       url: '/assets/sqlite3-8e1b.wasm',
       type: /^application\/wasm$/,

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { EngineError } from '../../src/engines/engine.ts';
+import { EngineError, UnreadablePictureError } from '../../src/engines/engine.ts';
 import { createStudioEngine, studioSeed } from '../../src/engines/studio.ts';
 import { byteDistance, pngPixels, referencePicture, studioRequest } from './fixtures.ts';
 
@@ -110,10 +110,10 @@ describe('studio engine: image to image', () => {
     ['text', Buffer.from('this is not a picture')],
     ['an empty file', Buffer.alloc(0)],
     ['a cut-off PNG', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')],
-  ])('rejects %s with an EngineError the app can show', async (_, bytes) => {
+  ])('rejects %s as an unreadable picture the app can show', async (_, bytes) => {
     const attempt = engine.generate(studioRequest({ type: 'image-to-image' }), bytes);
-    await expect(attempt).rejects.toBeInstanceOf(EngineError);
-    await expect(attempt).rejects.toThrow(/picture could not be read/);
+    await expect(attempt).rejects.toBeInstanceOf(UnreadablePictureError);
+    await expect(attempt).rejects.toThrow(/damaged and cannot be read/);
   });
 
   it('still renders after a bad reference', async () => {

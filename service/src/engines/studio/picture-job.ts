@@ -6,6 +6,9 @@ import { renderPicture } from './render.ts';
 
 // Every picture is new, so libvips' operation cache would only hold on to memory.
 sharp.cache(false);
+// The pool renders one picture per worker at a time, so the pictures already run in parallel;
+// libvips' own threads per operation would only add their memory (about 35 MB with five workers).
+sharp.concurrency(1);
 
 /**
  * Chosen by measurement (service/bench): against level 1 the answer is about a third

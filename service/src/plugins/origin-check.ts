@@ -1,0 +1,25 @@
+// Any web page can make its visitors' browsers post forms here, and such a post needs no
+// preflight; a browser names the page's origin, so a foreign one is refused before any work.
+// Requests without an Origin (the native app's HTTP client, scripts) are served as always.
+import fp from 'fastify-plugin';
+import type { FastifyRequest } from 'fastify';
+import { failedAnswer } from '../answers.ts';
+
+/** The app's own pages inside the native shell: Android, then iOS. */
+export const NATIVE_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+export const FOREIGN_ORIGIN_MESSAGE = 'Requests from other web sites are not accepted.';
+
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+export default fp<{ origins: string[] }>(async (app, { origins }) => {
+  const allowed = new Set([...NATIVE_APP_ORIGINS, ...origins]);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || allowed.has(origin) || origin === ownOrigin(request)) return;
+    // The body is never parsed: Node reads and drops it, so the browser still gets this answer.
+    return reply.code(403).send(failedAnswer(FOREIGN_ORIGIN_MESSAGE));
+  });
+});
