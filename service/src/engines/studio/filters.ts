@@ -1,6 +1,7 @@
 // Whole-picture treatments that the styles combine: colour grading, brush strokes, cel
 // shading, ink lines, halftone, pixels, tiles, hatching, watercolour and film effects.
 import { hsl, hslInto, luminance, toHsl, type Rgb } from './color.ts';
+import { freshFloats } from './buffers.ts';
 import { noiseField } from './noise.ts';
 import { createRandom, latticeValue } from './random.ts';
 import {
@@ -122,6 +123,7 @@ export function brushStrokes(
   const flow = noiseField(width, height, 3, seed + 7, 2, 8);
   const half = length / 2;
   const thick = size / 2;
+  const brush: Brush = { paint, width, height, half, thick, opacity };
   const c: [number, number, number] = [0, 0, 0];
   for (let n = 0; n < count; n++) {
     const x = random.range(0, width);
@@ -140,50 +142,85 @@ export function brushStrokes(
     const red = c[0] + shift;
     const green = c[1] + shift;
     const blue = c[2] + shift;
-    const reachX = Math.ceil(Math.abs(cos) * half + Math.abs(sin) * thick);
-    const reachY = Math.ceil(Math.abs(sin) * half + Math.abs(cos) * thick);
-    // Per row, the stroke's ellipse covers one run of columns: solve for it instead of
-    // testing the whole bounding box (a slanted stroke fills little of its box).
-    const qa = (cos * cos) / (half * half) + (sin * sin) / (thick * thick);
-    const qb = 2 * sin * cos * (1 / (half * half) - 1 / (thick * thick));
-    const qc = (sin * sin) / (half * half) + (cos * cos) / (thick * thick);
-    // The ripple across a stroke, sin(across · 2.3), advanced column by column by rotation.
-    const stepSin = Math.sin(-sin * 2.3);
-    const stepCos = Math.cos(-sin * 2.3);
-    const xMin = Math.max(0, ix - reachX);
-    const xMax = Math.min(width - 1, ix + reachX);
-    for (let py = Math.max(0, iy - reachY); py <= Math.min(height - 1, iy + reachY); py++) {
-      const dy = py - y;
-      const b = qb * dy;
-      const discriminant = b * b - 4 * qa * (qc * dy * dy - 1);
-      if (discriminant <= 0) continue;
-      const root = Math.sqrt(discriminant);
-      const from = Math.max(xMin, Math.floor(x + (-b - root) / (2 * qa)));
-      const to = Math.min(xMax, Math.ceil(x + (-b + root) / (2 * qa)));
-      if (from > to) continue;
-      let ripple = Math.sin((-(from - x) * sin + dy * cos) * 2.3);
-      let rippleCos = Math.cos((-(from - x) * sin + dy * cos) * 2.3);
-      for (let px = from, p = (py * width + from) * 3; px <= to; px++, p += 3) {
-        const dx = px - x;
-        const along = dx * cos + dy * sin;
-        const across = -dx * sin + dy * cos;
-        const u = along / half;
-        const v = across / thick;
-        const d = u * u + v * v;
-        const wave = ripple;
-        const next = ripple * stepCos + rippleCos * stepSin;
-        rippleCos = rippleCos * stepCos - ripple * stepSin;
-        ripple = next;
-        if (d >= 1) continue;
-        const a = (1 - d) * 2.2 * opacity;
-        const k = (a > 1 ? 1 : a) * (0.85 + 0.15 * wave);
-        paint[p] += (red - paint[p]) * k;
-        paint[p + 1] += (green - paint[p + 1]) * k;
-        paint[p + 2] += (blue - paint[p + 2]) * k;
-      }
-    }
+    paintStroke(brush, x, y, ix, iy, cos, sin, red, green, blue);
   }
   return out;
+}
+
+interface Brush {
+  paint: Float32Array;
+  width: number;
+  height: number;
+  /** Half a stroke's length and width, in pixels. */
+  half: number;
+  thick: number;
+  opacity: number;
+}
+
+/**
+ * One stroke centred on (x, y) and running along (cos, sin). Its own function, called once
+ * per stroke, so the engine compiles it whole rather than entering and leaving its loops.
+ */
+function paintStroke(
+  brush: Brush,
+  x: number,
+  y: number,
+  ix: number,
+  iy: number,
+  cos: number,
+  sin: number,
+  red: number,
+  green: number,
+  blue: number,
+): void {
+  const { paint, width, height, half, thick, opacity } = brush;
+  const inverseHalf = 1 / half;
+  const inverseThick = 1 / thick;
+  const reachX = Math.ceil(Math.abs(cos) * half + Math.abs(sin) * thick);
+  const reachY = Math.ceil(Math.abs(sin) * half + Math.abs(cos) * thick);
+  // Per row, the stroke's ellipse covers one run of columns: solve for it instead of
+  // testing the whole bounding box (a slanted stroke fills little of its box).
+  const qa = (cos * cos) / (half * half) + (sin * sin) / (thick * thick);
+  const qb = 2 * sin * cos * (1 / (half * half) - 1 / (thick * thick));
+  const qc = (sin * sin) / (half * half) + (cos * cos) / (thick * thick);
+  // The ripple across a stroke, sin(across · 2.3), advanced column by column by rotation.
+  const stepSin = Math.sin(-sin * 2.3);
+  const stepCos = Math.cos(-sin * 2.3);
+  const uStep = cos * inverseHalf;
+  const vStep = -sin * inverseThick;
+  const xMin = Math.max(0, ix - reachX);
+  const xMax = Math.min(width - 1, ix + reachX);
+  for (let py = Math.max(0, iy - reachY); py <= Math.min(height - 1, iy + reachY); py++) {
+    const dy = py - y;
+    const b = qb * dy;
+    const discriminant = b * b - 4 * qa * (qc * dy * dy - 1);
+    if (discriminant <= 0) continue;
+    const root = Math.sqrt(discriminant);
+    const from = Math.max(xMin, Math.floor(x + (-b - root) / (2 * qa)));
+    const to = Math.min(xMax, Math.ceil(x + (-b + root) / (2 * qa)));
+    if (from > to) continue;
+    let ripple = Math.sin((-(from - x) * sin + dy * cos) * 2.3);
+    let rippleCos = Math.cos((-(from - x) * sin + dy * cos) * 2.3);
+    // Along and across the stroke, in its own half-length and half-width, both move by a
+    // fixed step per column.
+    let u = ((from - x) * cos + dy * sin) * inverseHalf;
+    let v = (-(from - x) * sin + dy * cos) * inverseThick;
+    for (let px = from, p = (py * width + from) * 3; px <= to; px++, p += 3) {
+      const d = u * u + v * v;
+      u += uStep;
+      v += vStep;
+      const wave = ripple;
+      const next = ripple * stepCos + rippleCos * stepSin;
+      rippleCos = rippleCos * stepCos - ripple * stepSin;
+      ripple = next;
+      if (d >= 1) continue;
+      const a = (1 - d) * 2.2 * opacity;
+      const k = (a > 1 ? 1 : a) * (0.85 + 0.15 * wave);
+      paint[p] += (red - paint[p]) * k;
+      paint[p + 1] += (green - paint[p + 1]) * k;
+      paint[p + 2] += (blue - paint[p + 2]) * k;
+    }
+  }
 }
 
 /** Relief light on the paint itself, as if laid on thick. */
@@ -367,12 +404,27 @@ export function chromaticShift(r: Raster, shift: number): Raster {
   const out = cloneRaster(r);
   const { width, height } = r;
   const s = shift * (Math.min(width, height) / 512);
-  for (let y = 0; y < height; y++) {
+  const { data } = r;
+  // On every row but the last, a sample falls on the row itself: only the blend along it is
+  // left of the bilinear sample.
+  for (let y = 0; y < height - 1; y++) {
+    const row = y * width;
     for (let x = 0; x < width; x++) {
-      const p = (y * width + x) * 3;
-      out.data[p] = sampleChannel(r, x + s, y, 0);
-      out.data[p + 2] = sampleChannel(r, x - s, y, 2);
+      const p = (row + x) * 3;
+      const red = Math.min(width - 1.001, Math.max(0, x + s));
+      const redX = Math.floor(red);
+      const i = (row + redX) * 3;
+      out.data[p] = data[i] + (data[i + 3] - data[i]) * (red - redX);
+      const blue = Math.min(width - 1.001, Math.max(0, x - s));
+      const blueX = Math.floor(blue);
+      const j = (row + blueX) * 3 + 2;
+      out.data[p + 2] = data[j] + (data[j + 3] - data[j]) * (blue - blueX);
     }
+  }
+  for (let x = 0, y = height - 1; x < width && y >= 0; x++) {
+    const p = (y * width + x) * 3;
+    out.data[p] = sampleChannel(r, x + s, y, 0);
+    out.data[p + 2] = sampleChannel(r, x - s, y, 2);
   }
   return out;
 }
@@ -397,7 +449,7 @@ function voronoi(width: number, height: number, cell: number, seed: number, jitt
     }
   }
   const nearestSite = new Int32Array(width * height);
-  const gap = new Float32Array(width * height);
+  const gap = freshFloats(width * height);
   for (let y = 0; y < height; y++) {
     const gy = Math.floor(y / cell);
     for (let x = 0; x < width; x++) {
@@ -542,12 +594,16 @@ export function watercolor(r: Raster, seed: number): Raster {
   const warpY = noiseField(width, height, 5, seed + 12, 3, 4);
   const bled = createRaster(width, height);
   const shift = 9 * scale;
+  const c: [number, number, number] = [0, 0, 0];
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
       const sx = x + (warpX[i] - 0.5) * shift * 2;
       const sy = y + (warpY[i] - 0.5) * shift * 2;
-      for (let c = 0; c < 3; c++) bled.data[i * 3 + c] = sampleChannel(r, sx, sy, c);
+      sampleRgb(r, sx, sy, c);
+      bled.data[i * 3] = c[0];
+      bled.data[i * 3 + 1] = c[1];
+      bled.data[i * 3 + 2] = c[2];
     }
   }
   const wash = posterize(blur(bled, 3 * scale), 7);
@@ -596,9 +652,13 @@ export function paperTexture(r: Raster, seed: number, amount: number): Raster {
 export function canvasWeave(r: Raster, amount: number): Raster {
   const { width, height, data } = r;
   const scale = Math.min(width, height) / 512;
+  // The weave is a column wave times a row wave.
+  const columnWave = new Float64Array(width);
+  for (let x = 0; x < width; x++) columnWave[x] = Math.sin((x / scale) * 1.9);
   for (let y = 0; y < height; y++) {
+    const rowWave = Math.sin((y / scale) * 1.9);
     for (let x = 0; x < width; x++) {
-      const weave = Math.sin((x / scale) * 1.9) * Math.sin((y / scale) * 1.9);
+      const weave = columnWave[x] * rowWave;
       const k = 1 + weave * amount;
       const p = (y * width + x) * 3;
       data[p] *= k;
@@ -616,6 +676,7 @@ export function vignette(r: Raster, strength: number, tint: Rgb = [0, 0, 0]): Ra
       const dx = (x / width - 0.5) * 2;
       const dy = (y / height - 0.5) * 2;
       const k = clamp01((dx * dx + dy * dy - 0.35) * 0.6) * strength;
+      if (k === 0) continue;
       const p = (y * width + x) * 3;
       data[p] += (tint[0] - data[p]) * k;
       data[p + 1] += (tint[1] - data[p + 1]) * k;

@@ -1,7 +1,7 @@
 // The scene's backdrop: sky, clouds, stars, sun, moon and planets, and the land, water and
 // city layers from the horizon forward.
 import { hsl, mix, scale, type Rgb } from './color.ts';
-import { fbm, noiseField, ridged, valueNoise } from './noise.ts';
+import { fbm, noiseField, ridged, valueNoise, valueNoiseRow } from './noise.ts';
 import { latticeValue } from './random.ts';
 import {
   addPixel,
@@ -10,6 +10,7 @@ import {
   fillBelow,
   glowSpot,
   smoothstep,
+  type LayerRow,
   type RgbOut,
   type SceneContext,
 } from './scene-context.ts';
@@ -95,30 +96,64 @@ export function paintClouds(ctx: SceneContext): void {
     const dx = (x - ctx.light.x) / ctx.unit;
     columnGlow[x] = Math.exp(-dx * dx * 6);
   }
-  const litColor = palette.cloudLit;
-  const lightColor = palette.light;
+  const sky: CloudLayer = {
+    data,
+    field,
+    width,
+    cover,
+    lowSun,
+    lift,
+    columnGlow,
+    shadeColor,
+    litColor: palette.cloudLit,
+    lightColor: palette.light,
+  };
   for (let y = 0; y < bottom; y++) {
     const t = y / ctx.horizon;
-    const fade = smoothstep(1, 0.75, t);
     const dy = (y - ctx.light.y) / ctx.unit;
-    const rowGlow = Math.exp(-dy * dy * 6) * 0.5;
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      const n = field[i];
-      const density = smoothstep(cover, cover + 0.2, n) * fade;
-      if (density <= 0.01) continue;
-      const above = field[Math.max(0, y - lift) * width + x];
-      const below = field[(y + lift) * width + x];
-      let shade = clamp01(0.5 + ((lowSun ? below : above) - n) * -7);
-      if (lowSun) shade = clamp01(shade * 0.8 + (1 - t) * 0.1);
-      const nearLight = columnGlow[x] * rowGlow;
-      const a = density * 0.92;
-      const p = i * 3;
-      for (let ch = 0; ch < 3; ch++) {
-        const cloud = shadeColor[ch] + (litColor[ch] - shadeColor[ch]) * shade;
-        const c = cloud + (lightColor[ch] - cloud) * nearLight;
-        data[p + ch] += (c - data[p + ch]) * a;
-      }
+    paintCloudRow(sky, y, t, smoothstep(1, 0.75, t), Math.exp(-dy * dy * 6) * 0.5);
+  }
+}
+
+interface CloudLayer {
+  data: Float32Array;
+  field: Float32Array;
+  width: number;
+  /** Noise level where cloud begins. */
+  cover: number;
+  /** A low sun lights clouds from below. */
+  lowSun: boolean;
+  /** How far up or down a cloud's lit side is looked for, in rows. */
+  lift: number;
+  columnGlow: Float64Array;
+  shadeColor: Rgb;
+  litColor: Rgb;
+  lightColor: Rgb;
+}
+
+/**
+ * One row of clouds. Its own function, called once per row, so the engine compiles it whole
+ * rather than entering and leaving its loop mid-run.
+ */
+function paintCloudRow(s: CloudLayer, y: number, t: number, fade: number, rowGlow: number): void {
+  const { data, field, width, cover, lowSun, lift, columnGlow } = s;
+  const { shadeColor, litColor, lightColor } = s;
+  for (let x = 0; x < width; x++) {
+    const i = y * width + x;
+    const n = field[i];
+    const density = smoothstep(cover, cover + 0.2, n) * fade;
+    if (density <= 0.01) continue;
+    const above = field[Math.max(0, y - lift) * width + x];
+    const below = field[(y + lift) * width + x];
+    let shade = clamp01(0.5 + ((lowSun ? below : above) - n) * -7);
+    if (lowSun) shade = clamp01(shade * 0.8 + (1 - t) * 0.1);
+    const nearLight = columnGlow[x] * rowGlow;
+    const a = density * 0.92;
+    const p = i * 3;
+    for (let ch = 0; ch < 3; ch++) {
+      const cloud = shadeColor[ch] + (litColor[ch] - shadeColor[ch]) * shade;
+      const c = cloud + (lightColor[ch] - cloud) * nearLight;
+      data[p + ch] += (c - data[p + ch]) * a;
     }
   }
 }
@@ -280,24 +315,32 @@ export function paintMountains(ctx: SceneContext): void {
       0,
       bottom - bandTop,
     );
+    // Everything that depends on the row or on nothing at all is worked out outside the
+    // per-pixel colour.
+    const shadow = bodyColor.map((v) => v * 0.78);
+    const sunny = bodyColor.map((v, ch) => v + (palette.light[ch] - v) * 0.3);
+    const fog = palette.horizon;
+    const mistTop = ctx.horizon - amp * 0.5;
+    const mistBottom = ctx.horizon + unit * 0.05;
     fillBelow(
       ctx,
       tops,
-      (x, y, below, c) => {
-        const fall = clamp01(below / (amp * 0.6));
-        const face = faces[(y - bandTop) * width + x];
-        const lit = clamp01(0.5 - slopes[x] * litSide * 0.9 * (1 - fall) + (face - 0.5) * 1.2);
-        const snow = snowy && below < amp * 0.25 * (0.4 + face) ? 0.8 * (0.45 + lit * 0.55) : 0;
-        const mist =
-          smoothstep(ctx.horizon - amp * 0.5, ctx.horizon + unit * 0.05, y) * 0.55 * depth;
-        for (let ch = 0; ch < 3; ch++) {
-          const shadow = bodyColor[ch] * 0.78;
-          const sunny = bodyColor[ch] + (palette.light[ch] - bodyColor[ch]) * 0.3;
-          let v = shadow + (sunny - shadow) * lit;
-          v += (snowColor[ch] - v) * snow;
-          c[ch] = v + (palette.horizon[ch] - v) * mist;
+      (y, columns, count, colors) => {
+        const mist = smoothstep(mistTop, mistBottom, y) * 0.55 * depth;
+        const faceRow = (y - bandTop) * width;
+        for (let k = 0, q = 0; k < count; k++, q += 3) {
+          const x = columns[k];
+          const below = y - tops[x];
+          const fall = clamp01(below / (amp * 0.6));
+          const face = faces[faceRow + x];
+          const lit = clamp01(0.5 - slopes[x] * litSide * 0.9 * (1 - fall) + (face - 0.5) * 1.2);
+          const snow = snowy && below < amp * 0.25 * (0.4 + face) ? 0.8 * (0.45 + lit * 0.55) : 0;
+          for (let ch = 0; ch < 3; ch++) {
+            let v = shadow[ch] + (sunny[ch] - shadow[ch]) * lit;
+            v += (snowColor[ch] - v) * snow;
+            colors[q + ch] = v + (fog[ch] - v) * mist;
+          }
         }
-        return c;
       },
       bottom,
     );
@@ -317,14 +360,17 @@ export function paintHills(ctx: SceneContext): void {
     const color = ctx.plan.desert
       ? mix(palette.ground, palette.light, 0.2 - layer * 0.1)
       : hazed(ctx, palette.ground, 0.55 - layer * 0.25);
-    fillBelow(ctx, tops, (x, y, below, c) => {
-      const texture = valueNoise(x * 0.08, y * 0.2, seed) - 0.5;
-      const shade = 1 - clamp01(below / (unit * 0.25)) * 0.25;
-      const k = shade + texture * 0.06;
-      c[0] = color[0] * k;
-      c[1] = color[1] * k;
-      c[2] = color[2] * k;
-      return c;
+    const texture = new Float64Array(width);
+    fillBelow(ctx, tops, (y, columns, count, colors) => {
+      valueNoiseRow(texture, 0.08, y * 0.2, seed);
+      for (let n = 0, q = 0; n < count; n++, q += 3) {
+        const x = columns[n];
+        const shade = 1 - clamp01((y - tops[x]) / (unit * 0.25)) * 0.25;
+        const k = shade + (texture[x] - 0.5) * 0.06;
+        colors[q] = color[0] * k;
+        colors[q + 1] = color[1] * k;
+        colors[q + 2] = color[2] * k;
+      }
     });
   }
 }
@@ -353,14 +399,17 @@ export function paintDunes(ctx: SceneContext): void {
     const litSand = mix(sand, palette.light, 0.35);
     const haze = depth * 0.5 * 0.75;
     const horizonColor = palette.horizon;
-    fillBelow(ctx, tops, (x, _y, below, c) => {
-      const lit = smoothstep(-0.25, 0.25, crest[x] * litSide) * clamp01(1 - below / (amp * 3));
-      const ripples = 0.96 + Math.sin(below * 0.6 + x * 0.03) * 0.04;
-      for (let ch = 0; ch < 3; ch++) {
-        const v = (shadowSand[ch] + (litSand[ch] - shadowSand[ch]) * lit) * ripples;
-        c[ch] = v + (horizonColor[ch] - v) * haze;
+    fillBelow(ctx, tops, (y, columns, count, colors) => {
+      for (let k = 0, q = 0; k < count; k++, q += 3) {
+        const x = columns[k];
+        const below = y - tops[x];
+        const lit = smoothstep(-0.25, 0.25, crest[x] * litSide) * clamp01(1 - below / (amp * 3));
+        const ripples = 0.96 + Math.sin(below * 0.6 + x * 0.03) * 0.04;
+        for (let ch = 0; ch < 3; ch++) {
+          const v = (shadowSand[ch] + (litSand[ch] - shadowSand[ch]) * lit) * ripples;
+          colors[q + ch] = v + (horizonColor[ch] - v) * haze;
+        }
       }
-      return c;
     });
   }
 }
@@ -398,30 +447,36 @@ export function paintCity(ctx: SceneContext): void {
     const neonA = hsl(315, 1, 0.6);
     const neonB = hsl(185, 1, 0.55);
     let b = 0;
+    const c: RgbOut = [0, 0, 0];
     fillBelow(
       ctx,
       tops,
-      (px, py, _below, c) => {
-        while (b < windows.length - 1 && px >= windows[b].x1) b++;
-        while (b > 0 && px < windows[b].x0) b--;
-        const building = windows[b];
-        const k = 1 - ((px - building.x0) / (building.x1 - building.x0)) * 0.18;
-        c[0] = body[0] * k;
-        c[1] = body[1] * k;
-        c[2] = body[2] * k;
-        const gx = Math.floor((px - building.x0) / cell);
-        const gy = Math.floor((py - building.top) / cell);
-        const inWindow =
-          (px - building.x0) % cell < cell * 0.55 &&
-          (py - building.top) % (cell * 1.5) < cell * 0.7;
-        if (gy > 0 && gx > 0 && inWindow && px < building.x1 - cell * 0.5) {
-          const lit = latticeValue(gx, gy, building.seed);
-          if (night && lit > 0.55) {
-            const tone = plan.neon && lit > 0.93 ? (lit > 0.965 ? neonA : neonB) : warm;
-            mixInto(c, tone, 0.55 + (lit - 0.55));
-          } else if (!night) mixInto(c, palette.skyMiddle, 0.25 + lit * 0.15);
+      (py, columns, count, colors) => {
+        for (let n = 0, q = 0; n < count; n++, q += 3) {
+          const px = columns[n];
+          while (b < windows.length - 1 && px >= windows[b].x1) b++;
+          while (b > 0 && px < windows[b].x0) b--;
+          const building = windows[b];
+          const k = 1 - ((px - building.x0) / (building.x1 - building.x0)) * 0.18;
+          c[0] = body[0] * k;
+          c[1] = body[1] * k;
+          c[2] = body[2] * k;
+          const gx = Math.floor((px - building.x0) / cell);
+          const gy = Math.floor((py - building.top) / cell);
+          const inWindow =
+            (px - building.x0) % cell < cell * 0.55 &&
+            (py - building.top) % (cell * 1.5) < cell * 0.7;
+          if (gy > 0 && gx > 0 && inWindow && px < building.x1 - cell * 0.5) {
+            const lit = latticeValue(gx, gy, building.seed);
+            if (night && lit > 0.55) {
+              const tone = plan.neon && lit > 0.93 ? (lit > 0.965 ? neonA : neonB) : warm;
+              mixInto(c, tone, 0.55 + (lit - 0.55));
+            } else if (!night) mixInto(c, palette.skyMiddle, 0.25 + lit * 0.15);
+          }
+          colors[q] = c[0];
+          colors[q + 1] = c[1];
+          colors[q + 2] = c[2];
         }
-        return c;
       },
       Math.ceil(ctx.horizon + 1),
     );
@@ -466,12 +521,7 @@ export function paintForest(ctx: SceneContext, rowCount = 2): void {
       () => true,
     );
     const color = hazed(ctx, treeGreen(ctx, 0.85 + row * 0.1), depth * 0.7);
-    fillBelow(
-      ctx,
-      tops,
-      (px, py, below, c) => treeShade(ctx, color, px, py, below, row, c),
-      Math.ceil(baseline + unit * 0.03),
-    );
+    fillBelow(ctx, tops, treeShading(ctx, tops, color, row), Math.ceil(baseline + unit * 0.03));
   }
 }
 
@@ -487,12 +537,7 @@ export function paintNearTrees(ctx: SceneContext): void {
     (x) => x < width * 0.24 || x > width * 0.76,
   );
   const color = treeGreen(ctx, 0.7);
-  fillBelow(
-    ctx,
-    tops,
-    (px, py, below, c) => treeShade(ctx, color, px, py, below, 3, c),
-    Math.ceil(baseline + unit * 0.02),
-  );
+  fillBelow(ctx, tops, treeShading(ctx, tops, color, 3), Math.ceil(baseline + unit * 0.02));
 }
 
 function treeGreen(ctx: SceneContext, k: number): Rgb {
@@ -502,26 +547,31 @@ function treeGreen(ctx: SceneContext, k: number): Rgb {
   return scale(green, k);
 }
 
-function treeShade(
-  ctx: SceneContext,
-  color: Rgb,
-  px: number,
-  py: number,
-  below: number,
-  row: number,
-  out: RgbOut,
-): Rgb {
-  const shade = valueNoise(px * 0.15, py * 0.1, ctx.seed + row) * 0.2;
-  const snow = ctx.plan.snow && valueNoise(px * 0.3, py * 0.3, ctx.seed) > 0.6 ? 0.4 : 0;
-  const edgeLight = below < ctx.unit * 0.01 ? 0.25 * ctx.palette.daylight + 0.1 : 0;
+/** Needles in noisy shade, a lit rim along the top and, in snow, white patches. */
+function treeShading(ctx: SceneContext, tops: Float32Array, color: Rgb, row: number): LayerRow {
+  const { width } = ctx;
+  const shadeNoise = new Float64Array(width);
+  const snowNoise = new Float64Array(width);
+  const snowy = ctx.plan.snow;
+  const rim = ctx.unit * 0.01;
+  const rimLight = 0.25 * ctx.palette.daylight + 0.1;
   const light = ctx.palette.light;
-  const k = 0.9 + shade;
-  for (let ch = 0; ch < 3; ch++) {
-    const v = color[ch] * k;
-    const lit = v + (light[ch] - v) * edgeLight;
-    out[ch] = lit + (SNOW_WHITE[ch] - lit) * snow;
-  }
-  return out;
+  return (y, columns, count, colors) => {
+    valueNoiseRow(shadeNoise, 0.15, y * 0.1, ctx.seed + row);
+    if (snowy) valueNoiseRow(snowNoise, 0.3, y * 0.3, ctx.seed);
+    for (let n = 0, q = 0; n < count; n++, q += 3) {
+      const x = columns[n];
+      const shade = shadeNoise[x] * 0.2;
+      const snow = snowy && snowNoise[x] > 0.6 ? 0.4 : 0;
+      const edgeLight = y - tops[x] < rim ? rimLight : 0;
+      const k = 0.9 + shade;
+      for (let ch = 0; ch < 3; ch++) {
+        const v = color[ch] * k;
+        const lit = v + (light[ch] - v) * edgeLight;
+        colors[q + ch] = lit + (SNOW_WHITE[ch] - lit) * snow;
+      }
+    }
+  };
 }
 
 const SNOW_WHITE: Rgb = [0.92, 0.95, 1];
@@ -591,28 +641,68 @@ export function paintWater(ctx: SceneContext): void {
   const source = new Float32Array(data.subarray(0, top * width * 3));
   const water = palette.water;
   const light = palette.light;
+  const surface: WaterSurface = {
+    data,
+    source,
+    width,
+    top,
+    horizon: h,
+    swell: new Float64Array(width),
+    glints: new Float64Array(width),
+    water,
+    light,
+    lightX: ctx.light.x,
+    daylight: palette.daylight,
+  };
   for (let y = top; y < height; y++) {
     const depth = (y - h) / (height - h);
-    const wave = unit * (0.004 + depth * 0.02);
-    const tint = 0.35 + depth * 0.35;
-    const spread = unit * (0.08 + depth * 0.25);
-    for (let x = 0; x < width; x++) {
-      const ripple =
-        Math.sin(y * (0.9 - depth * 0.6) + valueNoise(x * 0.02, y * 0.12, ctx.seed) * 6) * wave;
-      const sy = Math.min(top - 1, Math.max(0, Math.round(2 * h - y + ripple * 0.6)));
-      const sx = Math.min(width - 1, Math.max(0, Math.round(x + ripple)));
-      const from = (sy * width + sx) * 3;
-      const glint = valueNoise(x * 0.08, y * 0.9, ctx.seed + 3);
-      let sparkle = 0;
-      if (glint > 0.72) {
-        const underLight = Math.exp(-(((x - ctx.light.x) / spread) ** 2));
-        sparkle = (glint - 0.72) * 2.5 * (0.2 + underLight * 0.8) * palette.daylight;
-      }
-      const p = (y * width + x) * 3;
-      for (let c = 0; c < 3; c++) {
-        const tinted = source[from + c] + (water[c] - source[from + c]) * tint;
-        data[p + c] = tinted + (light[c] - tinted) * sparkle;
-      }
+    valueNoiseRow(surface.swell, 0.02, y * 0.12, ctx.seed);
+    valueNoiseRow(surface.glints, 0.08, y * 0.9, ctx.seed + 3);
+    paintWaterRow(surface, y, depth, unit);
+  }
+}
+
+interface WaterSurface {
+  data: Float32Array;
+  /** The picture above the horizon, as it was before the water. */
+  source: Float32Array;
+  width: number;
+  top: number;
+  horizon: number;
+  /** This row's noise: the swell that bends the reflection and the glints on it. */
+  swell: Float64Array;
+  glints: Float64Array;
+  water: Rgb;
+  light: Rgb;
+  lightX: number;
+  daylight: number;
+}
+
+/**
+ * One row of water. Its own function, called once per row, so the engine compiles it whole
+ * rather than entering and leaving its loop mid-run.
+ */
+function paintWaterRow(s: WaterSurface, y: number, depth: number, unit: number): void {
+  const { data, source, width, top, horizon: h, swell, glints, water, light } = s;
+  const wave = unit * (0.004 + depth * 0.02);
+  const tint = 0.35 + depth * 0.35;
+  const spread = unit * (0.08 + depth * 0.25);
+  const phase = y * (0.9 - depth * 0.6);
+  for (let x = 0; x < width; x++) {
+    const ripple = Math.sin(phase + swell[x] * 6) * wave;
+    const sy = Math.min(top - 1, Math.max(0, Math.round(2 * h - y + ripple * 0.6)));
+    const sx = Math.min(width - 1, Math.max(0, Math.round(x + ripple)));
+    const from = (sy * width + sx) * 3;
+    const glint = glints[x];
+    let sparkle = 0;
+    if (glint > 0.72) {
+      const underLight = Math.exp(-(((x - s.lightX) / spread) ** 2));
+      sparkle = (glint - 0.72) * 2.5 * (0.2 + underLight * 0.8) * s.daylight;
+    }
+    const p = (y * width + x) * 3;
+    for (let c = 0; c < 3; c++) {
+      const tinted = source[from + c] + (water[c] - source[from + c]) * tint;
+      data[p + c] = tinted + (light[c] - tinted) * sparkle;
     }
   }
 }

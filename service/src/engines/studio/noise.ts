@@ -1,4 +1,5 @@
 // Seeded value noise and its fractal sums, the raw material of clouds, ridges and textures.
+import { freshFloats } from './buffers.ts';
 import { latticeValue } from './random.ts';
 
 const smooth = (t: number): number => t * t * (3 - 2 * t);
@@ -16,6 +17,46 @@ export function valueNoise(x: number, y: number, seed: number): number {
   const top = a + (b - a) * tx;
   const bottom = c + (d - c) * tx;
   return top + (bottom - top) * ty;
+}
+
+/**
+ * `valueNoise(x · xScale, y, seed)` for every x from 0 to `out.length - 1`: the same values,
+ * worked out a lattice cell at a time instead of four hashes per pixel.
+ */
+export function valueNoiseRow(
+  out: Float64Array,
+  xScale: number,
+  y: number,
+  seed: number,
+): Float64Array {
+  const yi = Math.floor(y);
+  const ty = smooth(y - yi);
+  let cell = Number.NaN;
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  let d = 0;
+  for (let x = 0; x < out.length; x++) {
+    const fx = x * xScale;
+    const xi = Math.floor(fx);
+    if (xi !== cell) {
+      if (xi === cell + 1) {
+        a = b;
+        c = d;
+      } else {
+        a = latticeValue(xi, yi, seed);
+        c = latticeValue(xi, yi + 1, seed);
+      }
+      b = latticeValue(xi + 1, yi, seed);
+      d = latticeValue(xi + 1, yi + 1, seed);
+      cell = xi;
+    }
+    const tx = smooth(fx - xi);
+    const top = a + (b - a) * tx;
+    const bottom = c + (d - c) * tx;
+    out[x] = top + (bottom - top) * ty;
+  }
+  return out;
 }
 
 /** Fractal sum of value noise, normalised to [0, 1). */
@@ -71,16 +112,26 @@ export function noiseField(
   const gridRows = Math.max(0, Math.floor(Math.max(fromRow, toRow - 1) / step) + 2 - firstGridRow);
   const grid = new Float64Array(gw * gridRows);
   const unit = scale / Math.max(width, height);
+  // fbm at every grid point, one octave along a whole grid row at a time.
+  const sum = new Float64Array(gw);
+  const octave = new Float64Array(gw);
   for (let row = 0; row < gridRows; row++) {
-    const gy = firstGridRow + row;
-    for (let gx = 0; gx < gw; gx++) {
-      grid[row * gw + gx] = Math.fround(
-        fbm(gx * step * unit, gy * step * unit * stretchY, seed, octaves),
-      );
+    const y = (firstGridRow + row) * step * unit * stretchY;
+    sum.fill(0);
+    let amplitude = 0.5;
+    let total = 0;
+    let frequency = 1;
+    for (let o = 0; o < octaves; o++) {
+      valueNoiseRow(octave, step * unit * frequency, y * frequency, seed + o * 101);
+      for (let gx = 0; gx < gw; gx++) sum[gx] += octave[gx] * amplitude;
+      total += amplitude;
+      amplitude *= 0.5;
+      frequency *= 2.03;
     }
+    for (let gx = 0; gx < gw; gx++) grid[row * gw + gx] = Math.fround(sum[gx] / total);
   }
   const rows = Math.max(0, toRow - fromRow);
-  const field = new Float32Array(width * rows);
+  const field = freshFloats(width * rows);
   const column = new Float64Array(gw);
   const cells = Math.ceil(width / step);
   for (let y = fromRow; y < toRow; y++) {

@@ -164,6 +164,7 @@ export function paintLightRays(ctx: SceneContext, strength: number): void {
     for (let x = 0; x < width; x++) {
       const angle = Math.atan2(y - light.y, x - light.x);
       const ray = Math.sin(angle * 23) * 0.5 + Math.sin(angle * 57 + 1) * 0.5;
+      if (ray <= 0) continue;
       const d = Math.hypot(x - light.x, y - light.y) / ctx.unit;
       const k = clamp01(ray) * Math.exp(-d * 1.8) * strength;
       if (k > 0.003) addPixel(ctx, y * width + x, palette.glow, k);

@@ -1,5 +1,6 @@
 // The picture being painted: a width × height grid of 0..1 RGB floats, and the few
 // whole-picture operations (blur, edges, sampling) that the styles are built from.
+import { freshFloats, zeroedFloats } from './buffers.ts';
 
 export interface Raster {
   readonly width: number;
@@ -9,11 +10,18 @@ export interface Raster {
 }
 
 export function createRaster(width: number, height: number): Raster {
-  return { width, height, data: new Float32Array(width * height * 3) };
+  return { width, height, data: zeroedFloats(width * height * 3) };
+}
+
+/** A picture whose every value the caller writes before reading it. */
+function blankRaster(width: number, height: number): Raster {
+  return { width, height, data: freshFloats(width * height * 3) };
 }
 
 export function cloneRaster(source: Raster): Raster {
-  return { width: source.width, height: source.height, data: new Float32Array(source.data) };
+  const data = freshFloats(source.data.length);
+  data.set(source.data);
+  return { width: source.width, height: source.height, data };
 }
 
 // Blurs are most of a render's allocations. Their in-between planes live only inside one
@@ -170,7 +178,7 @@ export function blur(source: Raster, radius: number): Raster {
   const passes = radius < 3 ? 2 : 3;
   const r = Math.max(1, Math.round(Math.max(1, radius / (passes === 2 ? 1.4 : 1.7))));
   const { width, height } = source;
-  const out = new Float32Array(source.data.length);
+  const out = freshFloats(source.data.length);
   return { width, height, data: boxPasses(source.data, width, height, 3, r, passes, out) };
 }
 
@@ -186,17 +194,17 @@ export function blurPlane(
 ): Float32Array {
   if (radius >= 3) {
     const spread = blur({ width, height, data: spreadToRgb(plane) }, radius).data;
-    const out = new Float32Array(plane.length);
+    const out = freshFloats(plane.length);
     for (let i = 0; i < out.length; i++) out[i] = spread[i * 3];
     return out;
   }
   const passes = 2;
   const r = Math.max(1, Math.round(Math.max(1, radius / 1.4)));
-  return boxPasses(plane, width, height, 1, r, passes, new Float32Array(plane.length));
+  return boxPasses(plane, width, height, 1, r, passes, freshFloats(plane.length));
 }
 
 function spreadToRgb(plane: Float32Array): Float32Array {
-  const out = new Float32Array(plane.length * 3);
+  const out = freshFloats(plane.length * 3);
   for (let i = 0; i < plane.length; i++) out[i * 3] = out[i * 3 + 1] = out[i * 3 + 2] = plane[i];
   return out;
 }
@@ -204,7 +212,7 @@ function spreadToRgb(plane: Float32Array): Float32Array {
 function downsample(source: Raster, factor: number): Raster {
   const width = Math.ceil(source.width / factor);
   const height = Math.ceil(source.height / factor);
-  const out = createRaster(width, height);
+  const out = blankRaster(width, height);
   const { data } = source;
   const sourceStride = source.width * 3;
   for (let cy = 0; cy < height; cy++) {
@@ -234,7 +242,7 @@ function downsample(source: Raster, factor: number): Raster {
 }
 
 function upsample(source: Raster, width: number, height: number): Raster {
-  const out = createRaster(width, height);
+  const out = blankRaster(width, height);
   const sw = source.width;
   const sh = source.height;
   const src = source.data;
@@ -278,7 +286,7 @@ function upsample(source: Raster, width: number, height: number): Raster {
 
 export function luminancePlane(source: Raster): Float32Array {
   const { data } = source;
-  const out = new Float32Array(source.width * source.height);
+  const out = freshFloats(source.width * source.height);
   for (let i = 0, p = 0; i < out.length; i++, p += 3) {
     out[i] = 0.2126 * data[p] + 0.7152 * data[p + 1] + 0.0722 * data[p + 2];
   }
@@ -287,7 +295,7 @@ export function luminancePlane(source: Raster): Float32Array {
 
 /** Sobel gradient magnitude of a single-channel plane. */
 export function edgePlane(plane: Float32Array, width: number, height: number): Float32Array {
-  const out = new Float32Array(width * height);
+  const out = zeroedFloats(width * height);
   for (let y = 1; y < height - 1; y++) {
     for (let x = 1; x < width - 1; x++) {
       const i = y * width + x;

@@ -1,6 +1,7 @@
 // Renders one picture: reads the prompt, paints the scene (or takes the reference picture),
 // and finishes it in the chosen style. Pure computation, no I/O.
 import { readPrompt } from './prompt-reading.ts';
+import { recyclingBuffers } from './buffers.ts';
 import { mixSeeds } from './random.ts';
 import { createRaster, type Raster } from './raster.ts';
 import { paintScene } from './scene.ts';
@@ -20,6 +21,14 @@ export interface RenderJob {
 }
 
 export function renderPicture(job: RenderJob): Raster {
+  // The picture's own buffer leaves with it; the in-between ones serve the next render.
+  return recyclingBuffers(
+    () => paintPicture(job),
+    (picture) => [picture.data.buffer],
+  );
+}
+
+function paintPicture(job: RenderJob): Raster {
   const styleName = resolveStyle(job.style, job.seed);
   const recipe = styleRecipe(styleName);
   const plan = readPrompt(job.prompt, job.seed, recipe.words);

@@ -65,31 +65,58 @@ export function glowSpot(
   const x1 = Math.min(ctx.width - 1, Math.ceil(cx + reach));
   const y0 = Math.max(0, Math.floor(cy - reach));
   const y1 = Math.min(ctx.height - 1, Math.ceil(cy + reach));
+  if (x1 < x0 || y1 < y0 || !(strength > 0)) return;
   const inv = 1 / (radius * radius);
+  // exp(-(dx² + dy²)/r²) is a column factor times a row factor: one exp per column and row.
+  const columns = x1 - x0 + 1;
+  if (glowColumns.length < columns) glowColumns = new Float64Array(columns * 2);
+  for (let x = x0; x <= x1; x++) {
+    const dx = x - cx;
+    glowColumns[x - x0] = Math.exp(-dx * dx * inv);
+  }
+  const data = ctx.raster.data;
+  const red = c[0] * strength;
+  const green = c[1] * strength;
+  const blue = c[2] * strength;
   for (let y = y0; y <= y1; y++) {
-    for (let x = x0; x <= x1; x++) {
-      const dx = x - cx;
-      const dy = y - cy;
-      const k = Math.exp(-(dx * dx + dy * dy) * inv);
-      if (k > 0.004) addPixel(ctx, y * ctx.width + x, c, k * strength);
+    const dy = y - cy;
+    const rowGlow = Math.exp(-dy * dy * inv);
+    if (rowGlow <= 0.004) continue;
+    for (let x = x0, p = (y * ctx.width + x0) * 3; x <= x1; x++, p += 3) {
+      const k = glowColumns[x - x0] * rowGlow;
+      if (k <= 0.004) continue;
+      data[p] += red * k;
+      data[p + 1] += green * k;
+      data[p + 2] += blue * k;
     }
   }
 }
 
-/** Writes the colour of one pixel of a layer into `out` and returns it (no allocation per pixel). */
-export type LayerColor = (x: number, y: number, depth: number, out: RgbOut) => Rgb;
+let glowColumns = new Float64Array(64);
+
+/**
+ * Writes the colours of one row of a layer: the pixel in column `columns[k]` gets
+ * `colors[3k]`, `colors[3k + 1]` and `colors[3k + 2]`, for every k below `count`. A row at a
+ * time, so the layer's own loop runs without a call per pixel.
+ */
+export type LayerRow = (
+  y: number,
+  columns: Int32Array,
+  count: number,
+  colors: Float64Array,
+) => void;
 
 export type RgbOut = [number, number, number];
 
 /**
  * Paints a layer whose top edge is given per column (a skyline, a ridge, a tree line),
  * from that edge down to `bottom`, with a soft one-pixel edge. Runs row by row, so memory
- * is read in order; `colorAt` must depend on its arguments only.
+ * is read in order; `colorRow` must depend on its arguments only.
  */
 export function fillBelow(
   ctx: SceneContext,
   tops: Float32Array,
-  colorAt: LayerColor,
+  colorRow: LayerRow,
   bottom = ctx.height,
 ): void {
   const { width } = ctx;
@@ -101,19 +128,28 @@ export function fillBelow(
     starts[x] = start;
     if (start < first) first = start;
   }
-  const out: RgbOut = [0, 0, 0];
+  const columns = new Int32Array(width);
+  const coverages = new Float64Array(width);
+  const colors = new Float64Array(width * 3);
   for (let y = first; y < bottom; y++) {
-    for (let x = 0, p = y * width * 3; x < width; x++, p += 3) {
+    let count = 0;
+    for (let x = 0; x < width; x++) {
       const start = starts[x];
       if (!(y >= start)) continue;
-      const top = tops[x];
-      const coverage = y === start ? 1 - (top - start) : 1;
+      const coverage = y === start ? 1 - (tops[x] - start) : 1;
       if (coverage <= 0) continue;
-      const c = colorAt(x, y, y - top, out);
-      const a = coverage > 1 ? 1 : coverage;
-      data[p] += (c[0] - data[p]) * a;
-      data[p + 1] += (c[1] - data[p + 1]) * a;
-      data[p + 2] += (c[2] - data[p + 2]) * a;
+      columns[count] = x;
+      coverages[count] = coverage > 1 ? 1 : coverage;
+      count++;
+    }
+    if (count === 0) continue;
+    colorRow(y, columns, count, colors);
+    for (let k = 0, q = 0; k < count; k++, q += 3) {
+      const p = (y * width + columns[k]) * 3;
+      const a = coverages[k];
+      data[p] += (colors[q] - data[p]) * a;
+      data[p + 1] += (colors[q + 1] - data[p + 1]) * a;
+      data[p + 2] += (colors[q + 2] - data[p + 2]) * a;
     }
   }
 }

@@ -48,8 +48,14 @@ const shaded: [number, number, number] = [0, 0, 0];
 
 function shade(base: Rgb, nx: number, ny: number, nz: number, lighting: Lighting): Rgb {
   const diffuse = clamp01(nx * lighting.dx * 0.7 + ny * lighting.dy * 0.7 + nz * 0.62);
+  const edge = 1 - nz;
   const rimAmount =
-    (1 - nz) ** 2.5 * clamp01(nx * lighting.dx + ny * lighting.dy) * lighting.rim * 0.8;
+    edge *
+    edge *
+    Math.sqrt(edge) *
+    clamp01(nx * lighting.dx + ny * lighting.dy) *
+    lighting.rim *
+    0.8;
   const k = lighting.ambient + diffuse * 0.85;
   const d2 = diffuse * diffuse;
   const d8 = d2 * d2 * d2 * d2;
@@ -78,29 +84,39 @@ function paintEllipse(
   const cos = Math.cos(s.angle ?? 0);
   const sin = Math.sin(s.angle ?? 0);
   const minRadius = Math.min(s.rx, s.ry);
+  const alpha = s.alpha ?? 1;
+  const data = ctx.raster.data;
+  // A pixel is touched while k, its distance from the centre in radii, stays below
+  // 1 + 0.5 / minRadius. Per row that is one run of columns: solve k² = limit² for it.
+  const limit = 1 + 1 / minRadius;
+  const qa = (cos * cos) / (s.rx * s.rx) + (sin * sin) / (s.ry * s.ry);
+  const qb = 2 * sin * cos * (1 / (s.rx * s.rx) - 1 / (s.ry * s.ry));
+  const qc = (sin * sin) / (s.rx * s.rx) + (cos * cos) / (s.ry * s.ry);
+  const xMin = Math.max(0, Math.floor(s.cx - reach));
+  const xEnd = Math.min(ctx.width, s.cx + reach);
   const y1 = Math.min(ctx.height, s.cy + reach, s.clipBelow ?? Infinity);
   for (let y = Math.max(0, Math.floor(s.cy - reach)); y < y1; y++) {
-    for (
-      let x = Math.max(0, Math.floor(s.cx - reach));
-      x < Math.min(ctx.width, s.cx + reach);
-      x++
-    ) {
+    const py = y - s.cy;
+    const b = qb * py;
+    const discriminant = b * b - 4 * qa * (qc * py * py - limit * limit);
+    if (discriminant <= 0) continue;
+    const root = Math.sqrt(discriminant);
+    const from = Math.max(xMin, Math.floor(s.cx + (-b - root) / (2 * qa)) - 1);
+    const to = Math.min(xEnd, Math.ceil(s.cx + (-b + root) / (2 * qa)) + 1);
+    for (let x = from; x < to; x++) {
       const px = x - s.cx;
-      const py = y - s.cy;
       const ux = (px * cos + py * sin) / s.rx;
       const uy = (-px * sin + py * cos) / s.ry;
       const k = Math.sqrt(ux * ux + uy * uy);
-      if (k > 1 + 2 / minRadius) continue;
-      const coverage = clamp01((1 - k) * minRadius + 0.5);
+      const a = clamp01((1 - k) * minRadius + 0.5) * alpha;
+      if (a <= 0) continue;
       const nz = Math.sqrt(Math.max(0, 1 - Math.min(1, k * k)));
-      const nx = ux * cos - uy * sin;
-      const ny = ux * sin + uy * cos;
-      blendPixel(
-        ctx,
-        y * ctx.width + x,
-        shade(s.color, nx, ny, nz, lighting),
-        coverage * (s.alpha ?? 1),
-      );
+      const c = shade(s.color, ux * cos - uy * sin, ux * sin + uy * cos, nz, lighting);
+      const p = (y * ctx.width + x) * 3;
+      const t = a > 1 ? 1 : a;
+      data[p] += (c[0] - data[p]) * t;
+      data[p + 1] += (c[1] - data[p + 1]) * t;
+      data[p + 2] += (c[2] - data[p + 2]) * t;
     }
   }
 }
@@ -144,14 +160,15 @@ function paintPolygon(
   lighting: Lighting,
 ): void {
   const points = s.points;
+  const count = points.length;
   let minX = Infinity;
   let maxX = -Infinity;
   let minY = Infinity;
   let maxY = -Infinity;
   let area = 0;
-  for (let i = 0; i < points.length; i++) {
+  for (let i = 0; i < count; i++) {
     const [x, y] = points[i];
-    const [nx, ny] = points[(i + 1) % points.length];
+    const [nx, ny] = points[(i + 1) % count];
     area += x * ny - nx * y;
     minX = Math.min(minX, x);
     maxX = Math.max(maxX, x);
@@ -159,27 +176,66 @@ function paintPolygon(
     maxY = Math.max(maxY, y);
   }
   const orientation = area > 0 ? 1 : -1;
-  const edges = points.map(([x, y], i) => {
-    const [nx, ny] = points[(i + 1) % points.length];
+  // Per edge: a point on it and its unit direction, four numbers in a row.
+  const edges = new Float64Array(count * 4);
+  for (let i = 0; i < count; i++) {
+    const [x, y] = points[i];
+    const [nx, ny] = points[(i + 1) % count];
     const length = Math.hypot(nx - x, ny - y) || 1;
-    return { x, y, ex: ((nx - x) / length) * orientation, ey: ((ny - y) / length) * orientation };
-  });
+    edges[i * 4] = x;
+    edges[i * 4 + 1] = y;
+    edges[i * 4 + 2] = ((nx - x) / length) * orientation;
+    edges[i * 4 + 3] = ((ny - y) / length) * orientation;
+  }
   const lit = mix(s.color, lighting.light, clamp01(-lighting.dx * 0.1 + 0.1));
   const cy = (minY + maxY) / 2;
   const halfHeight = (maxY - minY) / 2 || 1;
+  const alpha = s.alpha ?? 1;
+  const data = ctx.raster.data;
+  const x0 = Math.max(0, Math.floor(minX));
+  const x1 = Math.min(ctx.width, Math.ceil(maxX) + 1);
   for (let y = Math.max(0, Math.floor(minY)); y < Math.min(ctx.height, Math.ceil(maxY) + 1); y++) {
-    for (let x = Math.max(0, Math.floor(minX)); x < Math.min(ctx.width, Math.ceil(maxX) + 1); x++) {
-      let inside = Infinity;
-      for (const e of edges) {
-        inside = Math.min(inside, (x - e.x) * e.ey * -1 + (y - e.y) * e.ex);
-        if (inside < -1) break;
+    // Each edge's signed distance is linear along the row: it bounds the run of touched
+    // columns (distance above -0.5) and the run of wholly covered ones (above 0.5), with a
+    // pixel to spare on both; only the columns in between need every edge measured.
+    let from = x0;
+    let to = x1;
+    let fullFrom = x0;
+    let fullTo = x1;
+    for (let e = 0; e < edges.length; e += 4) {
+      const slope = -edges[e + 3];
+      const offset = (y - edges[e + 1]) * edges[e + 2] - edges[e] * slope;
+      if (slope > 0) {
+        from = Math.max(from, Math.floor((-0.5 - offset) / slope) - 1);
+        fullFrom = Math.max(fullFrom, Math.ceil((0.5 - offset) / slope) + 1);
+      } else if (slope < 0) {
+        to = Math.min(to, Math.ceil((-0.5 - offset) / slope) + 2);
+        fullTo = Math.min(fullTo, Math.floor((0.5 - offset) / slope) - 1);
+      } else if (offset < 0.5) {
+        if (offset < -0.5) to = from;
+        fullTo = fullFrom;
       }
-      if (inside < -1) continue;
-      const gradient = 1 - ((y - cy) / halfHeight) * 0.15;
-      shaded[0] = lit[0] * gradient;
-      shaded[1] = lit[1] * gradient;
-      shaded[2] = lit[2] * gradient;
-      blendPixel(ctx, y * ctx.width + x, shaded, clamp01(inside + 0.5) * (s.alpha ?? 1));
+    }
+    if (from >= to) continue;
+    const gradient = 1 - ((y - cy) / halfHeight) * 0.15;
+    const red = lit[0] * gradient;
+    const green = lit[1] * gradient;
+    const blue = lit[2] * gradient;
+    for (let x = from, p = (y * ctx.width + from) * 3; x < to; x++, p += 3) {
+      let a = alpha;
+      if (x < fullFrom || x >= fullTo) {
+        let inside = Infinity;
+        for (let e = 0; e < edges.length; e += 4) {
+          const d = (x - edges[e]) * edges[e + 3] * -1 + (y - edges[e + 1]) * edges[e + 2];
+          if (d < inside) inside = d;
+        }
+        a = clamp01(inside + 0.5) * alpha;
+        if (a <= 0) continue;
+      }
+      const t = a > 1 ? 1 : a;
+      data[p] += (red - data[p]) * t;
+      data[p + 1] += (green - data[p + 1]) * t;
+      data[p + 2] += (blue - data[p + 2]) * t;
     }
   }
 }
