@@ -382,6 +382,26 @@ describe('home', () => {
     await page.getByRole('button', { name: 'Open Lumigram' }).click();
     await hasText(homeTitle(page), 'LUMIGRAM', START);
   });
+});
+
+// Listing other origins makes every answer vary by Origin; the stored shell must still open.
+describe.each([{}, { LUMIGRAM_CORS_ORIGINS: 'https://localhost' }])('offline (%o)', (env) => {
+  const service = useService(env);
+  let profile: string;
+  beforeAll(async () => {
+    profile = newProfile();
+    const first = await open(service, profile);
+    await passIntroduction(first.page);
+    await shows(homeTitle(first.page));
+    await close(first);
+  });
+
+  async function home(): Promise<Run> {
+    const run = await open(service, profile);
+    await expect.poll(() => new URL(run.page.url()).pathname, { timeout: START }).toBe('/home');
+    await shows(homeTitle(run.page));
+    return run;
+  }
 
   it('opens offline from the stored shell and still reaches home', async () => {
     const { page, context } = await home();

@@ -45,7 +45,9 @@ async function fromNetworkElseShell(request) {
   try {
     return await fetch(request);
   } catch (error) {
-    const shell = await caches.match(SHELL, { cacheName: CACHE });
+    // The service varies its answers by Origin and Accept-Encoding; a stored file is the same
+    // file whatever the request that fetched it said.
+    const shell = await caches.match(SHELL, { cacheName: CACHE, ignoreVary: true });
     if (shell) return shell;
     throw error;
   }
@@ -54,7 +56,7 @@ async function fromNetworkElseShell(request) {
 /** Stored files from the cache; others from the network, kept for the next time offline. */
 async function fromCacheElseNetwork(request) {
   const cache = await caches.open(CACHE);
-  const stored = await cache.match(request);
+  const stored = await cache.match(request, { ignoreVary: true });
   if (stored) return stored;
   const answer = await fetch(request);
   if (answer.ok && answer.status === 200) cache.put(request, answer.clone()).catch(() => {});
