@@ -385,45 +385,48 @@ describe('home', () => {
 });
 
 // Listing other origins makes every answer vary by Origin; the stored shell must still open.
-describe.each([{}, { LUMIGRAM_CORS_ORIGINS: 'https://localhost' }])('offline (%o)', (env) => {
-  const service = useService(env);
-  let profile: string;
-  beforeAll(async () => {
-    profile = newProfile();
-    const first = await open(service, profile);
-    await passIntroduction(first.page);
-    await shows(homeTitle(first.page));
-    await close(first);
-  });
-
-  async function home(): Promise<Run> {
-    const run = await open(service, profile);
-    await expect.poll(() => new URL(run.page.url()).pathname, { timeout: START }).toBe('/home');
-    await shows(homeTitle(run.page));
-    return run;
-  }
-
-  it('opens offline from the stored shell and still reaches home', async () => {
-    const { page, context } = await home();
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-        timeout: WAIT,
-      })
-      .toBe(true);
-    await context.setOffline(true);
-    await page.reload();
-    await hasText(homeTitle(page), 'LUMIGRAM', START);
-    await shows(page.getByRole('tab', { name: 'Discover' }));
-    const iconShown = await page.evaluate(async () => {
-      const img = new Image();
-      img.src = '/assets/icon/android_icon.jpg';
-      await img.decode();
-      return img.naturalWidth > 0;
+describe.each<Record<string, string>>([{}, { LUMIGRAM_CORS_ORIGINS: 'https://localhost' }])(
+  'offline (%o)',
+  (env) => {
+    const service = useService(env);
+    let profile: string;
+    beforeAll(async () => {
+      profile = newProfile();
+      const first = await open(service, profile);
+      await passIntroduction(first.page);
+      await shows(homeTitle(first.page));
+      await close(first);
     });
-    expect(iconShown).toBe(true);
-    await context.setOffline(false);
-  });
-});
+
+    async function home(): Promise<Run> {
+      const run = await open(service, profile);
+      await expect.poll(() => new URL(run.page.url()).pathname, { timeout: START }).toBe('/home');
+      await shows(homeTitle(run.page));
+      return run;
+    }
+
+    it('opens offline from the stored shell and still reaches home', async () => {
+      const { page, context } = await home();
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+          timeout: WAIT,
+        })
+        .toBe(true);
+      await context.setOffline(true);
+      await page.reload();
+      await hasText(homeTitle(page), 'LUMIGRAM', START);
+      await shows(page.getByRole('tab', { name: 'Discover' }));
+      const iconShown = await page.evaluate(async () => {
+        const img = new Image();
+        img.src = '/assets/icon/android_icon.jpg';
+        await img.decode();
+        return img.naturalWidth > 0;
+      });
+      expect(iconShown).toBe(true);
+      await context.setOffline(false);
+    });
+  },
+);
 
 describe('compulsory update', () => {
   const service = useService({ LUMIGRAM_FORCE_UPDATE_VERSION_CODE: '2' });
