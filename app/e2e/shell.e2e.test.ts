@@ -189,15 +189,21 @@ describe('start-up', () => {
   });
 });
 
+/** A profile whose first run (introduction and all) is behind it. */
+async function installedProfile(service: { url: string }): Promise<string> {
+  const profile = newProfile();
+  const first = await open(service, profile);
+  await passIntroduction(first.page);
+  await shows(homeTitle(first.page));
+  await close(first);
+  return profile;
+}
+
 describe('home', () => {
   const service = useService();
   let profile: string;
   beforeAll(async () => {
-    profile = newProfile();
-    const first = await open(service, profile);
-    await passIntroduction(first.page);
-    await shows(homeTitle(first.page));
-    await close(first);
+    profile = await installedProfile(service);
   });
 
   /** The next start of the installed app; a page asked for by address opens over home. */
@@ -391,11 +397,7 @@ describe.each<Record<string, string>>([{}, { LUMIGRAM_CORS_ORIGINS: 'https://loc
     const service = useService(env);
     let profile: string;
     beforeAll(async () => {
-      profile = newProfile();
-      const first = await open(service, profile);
-      await passIntroduction(first.page);
-      await shows(homeTitle(first.page));
-      await close(first);
+      profile = await installedProfile(service);
     });
 
     async function home(): Promise<Run> {
@@ -407,9 +409,10 @@ describe.each<Record<string, string>>([{}, { LUMIGRAM_CORS_ORIGINS: 'https://loc
 
     it('opens offline from the stored shell and still reaches home', async () => {
       const { page, context } = await home();
+      // A fresh installation's worker may still be storing the shell when home shows.
       await expect
         .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-          timeout: WAIT,
+          timeout: START,
         })
         .toBe(true);
       await context.setOffline(true);
