@@ -1,12 +1,8 @@
 // Starts the service from the environment and stops it cleanly on SIGINT/SIGTERM. Every way a
 // start can fail ends in one line that names the setting or path to fix, and exit code 1.
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig, type ServiceConfig } from './config.ts';
+import { loadConfig, type ServiceConfig } from './config.ts';
 import { readEnvFile } from './env-file.ts';
-import { DatabaseOpenError } from './store/database.ts';
-
-/** A start-up failure already put in words for the operator. */
-class StartError extends Error {}
 
 function fail(message: string): never {
   console.error(`Lumigram service not started: ${message}`);
@@ -62,16 +58,13 @@ async function main(): Promise<void> {
   } catch (error) {
     await app.close();
     const problem = listenProblem(error as NodeJS.ErrnoException, config);
-    throw problem ? new StartError(problem) : error;
+    throw problem ? new Error(problem) : error;
   }
   app.log.info(
     `Lumigram service (${config.engine} engine) at http://${config.host}:${config.port}`,
   );
 }
 
-main().catch((error: unknown) => {
-  if (error instanceof StartError || error instanceof ConfigError) fail(error.message);
-  if (error instanceof DatabaseOpenError) fail(error.message);
-  // Anything unforeseen still gets one line; the stack helps no operator here.
-  fail(error instanceof Error ? error.message : String(error));
-});
+// Every start-up error is already worded for the operator (settings, paths, the database, the
+// address); anything unforeseen gets its message too, since a stack helps no operator here.
+main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
