@@ -9,7 +9,7 @@ import { studioWorkerModule } from './worker-bundle.ts';
 // A render keeps few JavaScript objects alive; its pictures live in typed arrays outside the
 // heap. V8's default young generation lets each worker reserve tens of megabytes it never
 // needs, once per core; a smaller one renders just as fast.
-const WORKER_LIMITS = { maxYoungGenerationSizeMb: 8 };
+export const WORKER_LIMITS = { maxYoungGenerationSizeMb: 8 };
 
 /** A render that failed inside a worker; `unreadable` marks a reference that is not a picture. */
 export class RenderFailedError extends Error {
