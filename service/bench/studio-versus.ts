@@ -1,7 +1,7 @@
-// Compares the studio renderer of this checkout with an earlier one, side by side in one worker
-// thread set up as the render pool sets up its workers: both are bundled with esbuild as the
-// workers run them, and the two take turns on every job so that the machine's load falls on
-// both alike. Prints the mean 512² render time of each (fastest of a few runs per job), the
+// Compares the studio renderer of this checkout with an earlier one, side by side in one
+// process: each is bundled with esbuild and runs in a worker thread of its own set up as the
+// render pool sets up its workers, and the two take turns on every job so that the machine's
+// load falls on both alike. Prints the mean 512² render time of each (fastest of a few runs per job), the
 // ratio, and how far the pictures differ.
 // Run: npx tsx service/bench/studio-versus.ts [revision, default the first renderer] [runs]
 import { execFileSync } from 'node:child_process';
@@ -59,47 +59,51 @@ async function bundle(folder: string): Promise<string> {
   return `data:text/javascript;base64,${Buffer.from(result.outputFiles[0].contents).toString('base64')}`;
 }
 
-// Runs inside the worker: every job on both renderers in turn, the earlier one first on even
-// rounds; answers with each side's fastest time per job and the pictures' distance.
-const TIMER = `
+// Runs inside each worker: renders the job it is sent and answers with the time it took,
+// and with the picture itself when asked.
+const RENDERER = `
 const { parentPort, workerData } = require('node:worker_threads');
 (async () => {
-  const { modules, jobs, runs } = workerData;
-  const renderers = [];
-  for (const url of modules) renderers.push((await import(url)).renderPicture);
-  const clamp = (v) => (v < 0 ? 0 : v > 1 ? 1 : v);
-  const best = renderers.map(() => jobs.map(() => Infinity));
-  const distances = [];
-  for (let round = -1; round < runs; round++) {
-    for (let j = 0; j < jobs.length; j++) {
-      const pictures = [];
-      for (let k = 0; k < renderers.length; k++) {
-        const side = (k + round + j) % 2 === 0 ? 0 : 1;
-        const started = performance.now();
-        pictures[side] = renderers[side](jobs[j]);
-        const took = performance.now() - started;
-        if (round >= 0) best[side][j] = Math.min(best[side][j], took);
-      }
-      if (round !== -1) continue;
-      const [a, b] = pictures.map((p) => p.data);
-      let sum = 0;
-      let largest = 0;
-      for (let i = 0; i < a.length; i++) {
-        const d = Math.abs(clamp(a[i]) - clamp(b[i]));
-        sum += d;
-        if (d > largest) largest = d;
-      }
-      distances.push({ mean: sum / a.length, largest });
-    }
-  }
-  parentPort.postMessage({ best, distances });
+  const { renderPicture } = await import(workerData);
+  parentPort.on('message', ({ job, picture }) => {
+    const started = performance.now();
+    const { data } = renderPicture(job);
+    const took = performance.now() - started;
+    parentPort.postMessage({ took, data: picture ? data : undefined });
+  });
+  parentPort.postMessage('ready');
 })();
 `;
 
-interface Figures {
-  best: number[][];
-  distances: { mean: number; largest: number }[];
+interface Answer {
+  took: number;
+  data?: Float32Array;
 }
+
+/** One renderer in a worker of its own, as a pool worker holds it. */
+async function startRenderer(
+  module: string,
+): Promise<(job: object, picture: boolean) => Promise<Answer>> {
+  const worker = new Worker(RENDERER, {
+    eval: true,
+    execArgv: [],
+    resourceLimits: WORKER_LIMITS,
+    workerData: module,
+  });
+  worker.unref();
+  await new Promise((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  return (job, picture) =>
+    new Promise<Answer>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+      worker.postMessage({ job, picture });
+    });
+}
+
+const clamp = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 
 const work = mkdtempSync(join(tmpdir(), 'lumigram-versus-'));
 try {
@@ -107,17 +111,34 @@ try {
   mkdirSync(earlier);
   extract(earlier);
   const modules = [await bundle(earlier), await bundle(join(repository, STUDIO))];
-  const worker = new Worker(TIMER, {
-    eval: true,
-    execArgv: [],
-    resourceLimits: WORKER_LIMITS,
-    workerData: { modules, jobs, runs },
-  });
-  const { best, distances } = await new Promise<Figures>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
-  await worker.terminate();
+  const renderers = await Promise.all(modules.map(startRenderer));
+  const best = renderers.map(() => jobs.map(() => Infinity));
+  const distances: { mean: number; largest: number }[] = [];
+  // A first round warms both up and compares their pictures; then each job runs on both in
+  // turn, the earlier renderer first on every other one.
+  for (let round = -1; round < runs; round++) {
+    for (let j = 0; j < jobs.length; j++) {
+      const answers: Answer[] = [];
+      for (let k = 0; k < renderers.length; k++) {
+        const side = (k + round + j) % 2 === 0 ? 0 : 1;
+        answers[side] = await renderers[side](jobs[j], round === -1);
+      }
+      if (round >= 0) {
+        for (const [side, { took }] of answers.entries())
+          best[side][j] = Math.min(best[side][j], took);
+        continue;
+      }
+      const [a, b] = answers.map(({ data }) => data!);
+      let sum = 0;
+      let largest = 0;
+      for (let i = 0; i < a.length; i++) {
+        const d = Math.abs(clamp(a[i]) - clamp(b[i]));
+        sum += d;
+        largest = Math.max(largest, d);
+      }
+      distances.push({ mean: sum / a.length, largest });
+    }
+  }
 
   const mean = (values: number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
   const [before, now] = best.map(mean);
@@ -128,7 +149,7 @@ try {
   console.log(`  mean render        ${before.toFixed(1)} ms → ${now.toFixed(1)} ms`);
   console.log(`  ratio              ${(before / now).toFixed(2)}× faster`);
   console.log(
-    `  picture difference mean ${mean(distances.map((d) => d.mean)).toFixed(6)}, worst job ${worst.mean.toFixed(6)} (largest value ${Math.max(...distances.map((d) => d.largest)).toFixed(4)})\n`,
+    `  picture difference mean ${mean(distances.map((d) => d.mean)).toFixed(6)}, worst job ${worst.mean.toFixed(6)} (largest value ${Math.max(...distances.map((d) => d.largest)).toExponential(1)})\n`,
   );
 } finally {
   rmSync(work, { recursive: true, force: true });

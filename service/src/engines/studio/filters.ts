@@ -227,17 +227,25 @@ function paintStroke(
 export function impasto(r: Raster, strength: number): Raster {
   const { width, height, data } = r;
   const lum = luminancePlane(r);
-  for (let y = 1; y < height - 1; y++) {
-    for (let x = 1; x < width - 1; x++) {
-      const i = y * width + x;
-      const relief = (lum[i - width - 1] - lum[i + width + 1]) * strength;
-      const p = i * 3;
-      data[p] += relief;
-      data[p + 1] += relief;
-      data[p + 2] += relief;
-    }
-  }
+  for (let y = 1; y < height - 1; y++) impastoRow(data, lum, width, y, strength);
   return r;
+}
+
+function impastoRow(
+  data: Float32Array,
+  lum: Float32Array,
+  width: number,
+  y: number,
+  strength: number,
+): void {
+  for (let x = 1; x < width - 1; x++) {
+    const i = y * width + x;
+    const relief = (lum[i - width - 1] - lum[i + width + 1]) * strength;
+    const p = i * 3;
+    data[p] += relief;
+    data[p + 1] += relief;
+    data[p + 2] += relief;
+  }
 }
 
 /** Flat colour bands with soft lightness steps: the cel look of animation. */
@@ -307,25 +315,41 @@ export function halftone(
   const ink = options.ink ?? [0.08, 0.06, 0.1];
   const amount = options.amount ?? 0.85;
   const lum = luminancePlane(blur(r, size * 0.5));
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const u = (x * cos + y * sin) / size;
-      const v = (-x * sin + y * cos) / size;
-      const du = u - Math.round(u);
-      const dv = v - Math.round(v);
-      const d = Math.sqrt(du * du + dv * dv);
-      const i = y * width + x;
-      const darkness = 1 - lum[i];
-      const radius = Math.sqrt(clamp01((darkness - 0.25) / 0.75)) * 0.62;
-      const k = clamp01((radius - d) * size) * amount;
-      if (k <= 0) continue;
-      const p = i * 3;
-      data[p] += (ink[0] - data[p]) * k;
-      data[p + 1] += (ink[1] - data[p + 1]) * k;
-      data[p + 2] += (ink[2] - data[p + 2]) * k;
-    }
-  }
+  const dots = { data, lum, width, size, cos, sin, ink, amount };
+  for (let y = 0; y < height; y++) halftoneRow(dots, y);
   return r;
+}
+
+function halftoneRow(
+  dots: {
+    data: Float32Array;
+    lum: Float32Array;
+    width: number;
+    size: number;
+    cos: number;
+    sin: number;
+    ink: Rgb;
+    amount: number;
+  },
+  y: number,
+): void {
+  const { data, lum, width, size, cos, sin, ink, amount } = dots;
+  for (let x = 0; x < width; x++) {
+    const u = (x * cos + y * sin) / size;
+    const v = (-x * sin + y * cos) / size;
+    const du = u - Math.round(u);
+    const dv = v - Math.round(v);
+    const d = Math.sqrt(du * du + dv * dv);
+    const i = y * width + x;
+    const darkness = 1 - lum[i];
+    const radius = Math.sqrt(clamp01((darkness - 0.25) / 0.75)) * 0.62;
+    const k = clamp01((radius - d) * size) * amount;
+    if (k <= 0) continue;
+    const p = i * 3;
+    data[p] += (ink[0] - data[p]) * k;
+    data[p + 1] += (ink[1] - data[p + 1]) * k;
+    data[p + 2] += (ink[2] - data[p + 2]) * k;
+  }
 }
 
 const BAYER = [0, 8, 2, 10, 12, 4, 14, 6, 3, 11, 1, 9, 15, 7, 13, 5];
@@ -340,34 +364,61 @@ export function pixelate(
   const { width, height } = r;
   const block = Math.max(2, Math.round(Math.min(width, height) / blocks));
   const out = createRaster(width, height);
+  const sum: [number, number, number] = [0, 0, 0];
   for (let by = 0; by < height; by += block) {
     for (let bx = 0; bx < width; bx += block) {
-      let red = 0;
-      let green = 0;
-      let blue = 0;
-      let n = 0;
-      for (let y = by; y < Math.min(height, by + block); y++) {
-        for (let x = bx; x < Math.min(width, bx + block); x++) {
-          const p = (y * width + x) * 3;
-          red += r.data[p];
-          green += r.data[p + 1];
-          blue += r.data[p + 2];
-          n++;
-        }
-      }
+      const n = blockSum(r, bx, by, block, sum);
       const threshold = (BAYER[((by / block) % 4) * 4 + ((bx / block) % 4)] / 16 - 0.5) * dither;
-      const c = nearest(palette, red / n + threshold, green / n + threshold, blue / n + threshold);
-      for (let y = by; y < Math.min(height, by + block); y++) {
-        for (let x = bx; x < Math.min(width, bx + block); x++) {
-          const p = (y * width + x) * 3;
-          out.data[p] = c[0];
-          out.data[p + 1] = c[1];
-          out.data[p + 2] = c[2];
-        }
-      }
+      const c = nearest(
+        palette,
+        sum[0] / n + threshold,
+        sum[1] / n + threshold,
+        sum[2] / n + threshold,
+      );
+      fillBlock(out, bx, by, block, c);
     }
   }
   return out;
+}
+
+/** The colours of a block added up into `sum`; answers how many pixels it has. */
+function blockSum(
+  r: Raster,
+  bx: number,
+  by: number,
+  block: number,
+  sum: [number, number, number],
+): number {
+  const { width, height, data } = r;
+  let red = 0;
+  let green = 0;
+  let blue = 0;
+  let n = 0;
+  for (let y = by; y < Math.min(height, by + block); y++) {
+    for (let x = bx; x < Math.min(width, bx + block); x++) {
+      const p = (y * width + x) * 3;
+      red += data[p];
+      green += data[p + 1];
+      blue += data[p + 2];
+      n++;
+    }
+  }
+  sum[0] = red;
+  sum[1] = green;
+  sum[2] = blue;
+  return n;
+}
+
+function fillBlock(r: Raster, bx: number, by: number, block: number, c: Rgb): void {
+  const { width, height, data } = r;
+  for (let y = by; y < Math.min(height, by + block); y++) {
+    for (let x = bx; x < Math.min(width, bx + block); x++) {
+      const p = (y * width + x) * 3;
+      data[p] = c[0];
+      data[p + 1] = c[1];
+      data[p + 2] = c[2];
+    }
+  }
 }
 
 function nearest(palette: readonly Rgb[], red: number, green: number, blue: number): Rgb {
@@ -407,26 +458,33 @@ export function chromaticShift(r: Raster, shift: number): Raster {
   const { data } = r;
   // On every row but the last, a sample falls on the row itself: only the blend along it is
   // left of the bilinear sample.
-  for (let y = 0; y < height - 1; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const p = (row + x) * 3;
-      const red = Math.min(width - 1.001, Math.max(0, x + s));
-      const redX = Math.floor(red);
-      const i = (row + redX) * 3;
-      out.data[p] = data[i] + (data[i + 3] - data[i]) * (red - redX);
-      const blue = Math.min(width - 1.001, Math.max(0, x - s));
-      const blueX = Math.floor(blue);
-      const j = (row + blueX) * 3 + 2;
-      out.data[p + 2] = data[j] + (data[j + 3] - data[j]) * (blue - blueX);
-    }
-  }
+  for (let y = 0; y < height - 1; y++) shiftRow(data, out.data, width, y * width, s);
   for (let x = 0, y = height - 1; x < width && y >= 0; x++) {
     const p = (y * width + x) * 3;
     out.data[p] = sampleChannel(r, x + s, y, 0);
     out.data[p + 2] = sampleChannel(r, x - s, y, 2);
   }
   return out;
+}
+
+function shiftRow(
+  data: Float32Array,
+  out: Float32Array,
+  width: number,
+  row: number,
+  s: number,
+): void {
+  for (let x = 0; x < width; x++) {
+    const p = (row + x) * 3;
+    const red = Math.min(width - 1.001, Math.max(0, x + s));
+    const redX = Math.floor(red);
+    const i = (row + redX) * 3;
+    out[p] = data[i] + (data[i + 3] - data[i]) * (red - redX);
+    const blue = Math.min(width - 1.001, Math.max(0, x - s));
+    const blueX = Math.floor(blue);
+    const j = (row + blueX) * 3 + 2;
+    out[p + 2] = data[j] + (data[j + 3] - data[j]) * (blue - blueX);
+  }
 }
 
 interface Cells {
@@ -448,38 +506,51 @@ function voronoi(width: number, height: number, cell: number, seed: number, jitt
       sites[i + 1] = (gy + 0.5 + (latticeValue(gx, gy, seed + 1) - 0.5) * jitter) * cell;
     }
   }
-  const nearestSite = new Int32Array(width * height);
-  const gap = freshFloats(width * height);
-  for (let y = 0; y < height; y++) {
-    const gy = Math.floor(y / cell);
-    for (let x = 0; x < width; x++) {
-      const gx = Math.floor(x / cell);
-      let best = Infinity;
-      let second = Infinity;
-      let bestIndex = 0;
-      for (let oy = -1; oy <= 1; oy++) {
-        const sy = gy + oy;
-        if (sy < 0 || sy >= rows) continue;
-        for (let ox = -1; ox <= 1; ox++) {
-          const sx = gx + ox;
-          if (sx < 0 || sx >= columns) continue;
-          const index = sy * columns + sx;
-          const dx = sites[index * 2] - x;
-          const dy = sites[index * 2 + 1] - y;
-          const d = dx * dx + dy * dy;
-          if (d < best) {
-            second = best;
-            best = d;
-            bestIndex = index;
-          } else if (d < second) second = d;
-        }
+  const cells = {
+    nearest: new Int32Array(width * height),
+    gap: freshFloats(width * height),
+    sites,
+  };
+  for (let y = 0; y < height; y++) voronoiRow(cells, width, cell, columns, rows, y);
+  return cells;
+}
+
+function voronoiRow(
+  cells: Cells,
+  width: number,
+  cell: number,
+  columns: number,
+  rows: number,
+  y: number,
+): void {
+  const { nearest: nearestSite, gap, sites } = cells;
+  const gy = Math.floor(y / cell);
+  for (let x = 0; x < width; x++) {
+    const gx = Math.floor(x / cell);
+    let best = Infinity;
+    let second = Infinity;
+    let bestIndex = 0;
+    for (let oy = -1; oy <= 1; oy++) {
+      const sy = gy + oy;
+      if (sy < 0 || sy >= rows) continue;
+      for (let ox = -1; ox <= 1; ox++) {
+        const sx = gx + ox;
+        if (sx < 0 || sx >= columns) continue;
+        const index = sy * columns + sx;
+        const dx = sites[index * 2] - x;
+        const dy = sites[index * 2 + 1] - y;
+        const d = dx * dx + dy * dy;
+        if (d < best) {
+          second = best;
+          best = d;
+          bestIndex = index;
+        } else if (d < second) second = d;
       }
-      const i = y * width + x;
-      nearestSite[i] = bestIndex;
-      gap[i] = Math.sqrt(second) - Math.sqrt(best);
     }
+    const i = y * width + x;
+    nearestSite[i] = bestIndex;
+    gap[i] = Math.sqrt(second) - Math.sqrt(best);
   }
-  return { nearest: nearestSite, gap, sites };
 }
 
 /** Small stone tiles, each one colour, set in grout. */
@@ -562,28 +633,53 @@ export function pencilDrawing(r: Raster, seed: number, paper: Rgb, lead: Rgb): R
   const grain = noiseField(width, height, 120, seed + 5, 2, 2);
   const wobble = noiseField(width, height, 6, seed + 6, 2, 8);
   const out = createRaster(width, height);
-  const spacing = 5 * scale;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      const tone = clamp01(lum[i] * 1.15);
-      const w = wobble[i] * 6;
-      const first = Math.abs((((x + y + w) / spacing) % 1) - 0.5) * 2;
-      const second = Math.abs((((x - y + w) / (spacing * 1.2)) % 1) - 0.5) * 2;
-      const third = Math.abs((((x + w * 0.5) / (spacing * 0.8)) % 1) - 0.5) * 2;
-      let dark = 0;
-      if (tone < 0.75) dark = Math.max(dark, clamp01((0.75 - tone) * 3) * (first < 0.35 ? 1 : 0));
-      if (tone < 0.5) dark = Math.max(dark, clamp01((0.5 - tone) * 3) * (second < 0.32 ? 1 : 0));
-      if (tone < 0.28) dark = Math.max(dark, clamp01((0.28 - tone) * 4) * (third < 0.3 ? 1 : 0));
-      const line = clamp01((edges[i] - 0.1) * 5);
-      const amount = clamp01(Math.max(dark * 0.7, line) * (0.75 + grain[i] * 0.5));
-      const paperShade = 0.96 + grain[i] * 0.06;
-      const p = i * 3;
-      for (let c = 0; c < 3; c++)
-        out.data[p + c] = paper[c] * paperShade + (lead[c] - paper[c]) * amount;
-    }
-  }
+  const sheet = {
+    out: out.data,
+    lum,
+    edges,
+    grain,
+    wobble,
+    width,
+    spacing: 5 * scale,
+    paper,
+    lead,
+  };
+  for (let y = 0; y < height; y++) pencilRow(sheet, y);
   return out;
+}
+
+function pencilRow(
+  sheet: {
+    out: Float32Array;
+    lum: Float32Array;
+    edges: Float32Array;
+    grain: Float32Array;
+    wobble: Float32Array;
+    width: number;
+    spacing: number;
+    paper: Rgb;
+    lead: Rgb;
+  },
+  y: number,
+): void {
+  const { out, lum, edges, grain, wobble, width, spacing, paper, lead } = sheet;
+  for (let x = 0; x < width; x++) {
+    const i = y * width + x;
+    const tone = clamp01(lum[i] * 1.15);
+    const w = wobble[i] * 6;
+    const first = Math.abs((((x + y + w) / spacing) % 1) - 0.5) * 2;
+    const second = Math.abs((((x - y + w) / (spacing * 1.2)) % 1) - 0.5) * 2;
+    const third = Math.abs((((x + w * 0.5) / (spacing * 0.8)) % 1) - 0.5) * 2;
+    let dark = 0;
+    if (tone < 0.75) dark = Math.max(dark, clamp01((0.75 - tone) * 3) * (first < 0.35 ? 1 : 0));
+    if (tone < 0.5) dark = Math.max(dark, clamp01((0.5 - tone) * 3) * (second < 0.32 ? 1 : 0));
+    if (tone < 0.28) dark = Math.max(dark, clamp01((0.28 - tone) * 4) * (third < 0.3 ? 1 : 0));
+    const line = clamp01((edges[i] - 0.1) * 5);
+    const amount = clamp01(Math.max(dark * 0.7, line) * (0.75 + grain[i] * 0.5));
+    const paperShade = 0.96 + grain[i] * 0.06;
+    const p = i * 3;
+    for (let c = 0; c < 3; c++) out[p + c] = paper[c] * paperShade + (lead[c] - paper[c]) * amount;
+  }
 }
 
 /** Pigment in water: soft bleeding washes, dark rims where washes dry, paper showing through. */
@@ -595,17 +691,7 @@ export function watercolor(r: Raster, seed: number): Raster {
   const bled = createRaster(width, height);
   const shift = 9 * scale;
   const c: [number, number, number] = [0, 0, 0];
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      const sx = x + (warpX[i] - 0.5) * shift * 2;
-      const sy = y + (warpY[i] - 0.5) * shift * 2;
-      sampleRgb(r, sx, sy, c);
-      bled.data[i * 3] = c[0];
-      bled.data[i * 3 + 1] = c[1];
-      bled.data[i * 3 + 2] = c[2];
-    }
-  }
+  for (let y = 0; y < height; y++) bleedRow(r, bled.data, warpX, warpY, shift, y, c);
   const wash = posterize(blur(bled, 3 * scale), 7);
   const washSoft = blur(wash, 2 * scale);
   const rims = blur(washSoft, 5 * scale);
@@ -624,6 +710,27 @@ export function watercolor(r: Raster, seed: number): Raster {
     }
   }
   return out;
+}
+
+function bleedRow(
+  r: Raster,
+  bled: Float32Array,
+  warpX: Float32Array,
+  warpY: Float32Array,
+  shift: number,
+  y: number,
+  c: [number, number, number],
+): void {
+  const { width } = r;
+  for (let x = 0; x < width; x++) {
+    const i = y * width + x;
+    const sx = x + (warpX[i] - 0.5) * shift * 2;
+    const sy = y + (warpY[i] - 0.5) * shift * 2;
+    sampleRgb(r, sx, sy, c);
+    bled[i * 3] = c[0];
+    bled[i * 3 + 1] = c[1];
+    bled[i * 3 + 2] = c[2];
+  }
 }
 
 export function grain(r: Raster, seed: number, amount: number): Raster {
@@ -655,35 +762,45 @@ export function canvasWeave(r: Raster, amount: number): Raster {
   // The weave is a column wave times a row wave.
   const columnWave = new Float64Array(width);
   for (let x = 0; x < width; x++) columnWave[x] = Math.sin((x / scale) * 1.9);
-  for (let y = 0; y < height; y++) {
-    const rowWave = Math.sin((y / scale) * 1.9);
-    for (let x = 0; x < width; x++) {
-      const weave = columnWave[x] * rowWave;
-      const k = 1 + weave * amount;
-      const p = (y * width + x) * 3;
-      data[p] *= k;
-      data[p + 1] *= k;
-      data[p + 2] *= k;
-    }
-  }
+  for (let y = 0; y < height; y++)
+    weaveRow(data, columnWave, y * width * 3, Math.sin((y / scale) * 1.9), amount);
   return r;
 }
 
-export function vignette(r: Raster, strength: number, tint: Rgb = [0, 0, 0]): Raster {
-  const { width, height, data } = r;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const dx = (x / width - 0.5) * 2;
-      const dy = (y / height - 0.5) * 2;
-      const k = clamp01((dx * dx + dy * dy - 0.35) * 0.6) * strength;
-      if (k === 0) continue;
-      const p = (y * width + x) * 3;
-      data[p] += (tint[0] - data[p]) * k;
-      data[p + 1] += (tint[1] - data[p + 1]) * k;
-      data[p + 2] += (tint[2] - data[p + 2]) * k;
-    }
+function weaveRow(
+  data: Float32Array,
+  columnWave: Float64Array,
+  start: number,
+  rowWave: number,
+  amount: number,
+): void {
+  for (let x = 0, p = start; x < columnWave.length; x++, p += 3) {
+    const weave = columnWave[x] * rowWave;
+    const k = 1 + weave * amount;
+    data[p] *= k;
+    data[p + 1] *= k;
+    data[p + 2] *= k;
   }
+}
+
+export function vignette(r: Raster, strength: number, tint: Rgb = [0, 0, 0]): Raster {
+  const { height } = r;
+  for (let y = 0; y < height; y++) vignetteRow(r, y, strength, tint);
   return r;
+}
+
+function vignetteRow(r: Raster, y: number, strength: number, tint: Rgb): void {
+  const { width, height, data } = r;
+  const dy = (y / height - 0.5) * 2;
+  for (let x = 0; x < width; x++) {
+    const dx = (x / width - 0.5) * 2;
+    const k = clamp01((dx * dx + dy * dy - 0.35) * 0.6) * strength;
+    if (k === 0) continue;
+    const p = (y * width + x) * 3;
+    data[p] += (tint[0] - data[p]) * k;
+    data[p + 1] += (tint[1] - data[p + 1]) * k;
+    data[p + 2] += (tint[2] - data[p + 2]) * k;
+  }
 }
 
 /** Light that spills around bright parts. */
@@ -717,36 +834,45 @@ export function psychedelicSwirl(r: Raster, seed: number): Raster {
   const { width, height } = r;
   const out = createRaster(width, height);
   const field = noiseField(width, height, 3, seed + 31, 3, 4);
+  const c: [number, number, number] = [0, 0, 0];
+  for (let y = 0; y < height; y++) swirlRow(r, out.data, field, seed, y, c);
+  return out;
+}
+
+function swirlRow(
+  r: Raster,
+  out: Float32Array,
+  field: Float32Array,
+  seed: number,
+  y: number,
+  c: [number, number, number],
+): void {
+  const { width, height } = r;
   const cx = width / 2;
   const cy = height / 2;
   const unit = Math.min(width, height);
-  const c: [number, number, number] = [0, 0, 0];
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      const dx = x - cx;
-      const dy = y - cy;
-      const d = Math.hypot(dx, dy) / unit;
-      const twist = Math.exp(-d * 2.2) * 2.4 + (field[i] - 0.5) * 0.8;
-      const cos = Math.cos(twist);
-      const sin = Math.sin(twist);
-      const sx = cx + dx * cos - dy * sin;
-      const sy = cy + dx * sin + dy * cos;
-      sampleRgb(r, sx, sy, c);
-      const red = clamp01(c[0]);
-      const green = clamp01(c[1]);
-      const blue = clamp01(c[2]);
-      const max = Math.max(red, green, blue);
-      const min = Math.min(red, green, blue);
-      const l = (max + min) / 2;
-      const s =
-        max === min ? 0 : l > 0.5 ? (max - min) / (2 - max - min) : (max - min) / (max + min);
-      const hue = l * 540 + d * 500 + field[i] * 240 + (seed % 360);
-      const ring = 0.5 + 0.5 * Math.sin(d * 60 + field[i] * 9);
-      hslInto(hue, Math.min(1, 0.6 + s), 0.3 + l * 0.45 + ring * 0.08, out.data, i * 3);
-    }
+  for (let x = 0; x < width; x++) {
+    const i = y * width + x;
+    const dx = x - cx;
+    const dy = y - cy;
+    const d = Math.hypot(dx, dy) / unit;
+    const twist = Math.exp(-d * 2.2) * 2.4 + (field[i] - 0.5) * 0.8;
+    const cos = Math.cos(twist);
+    const sin = Math.sin(twist);
+    const sx = cx + dx * cos - dy * sin;
+    const sy = cy + dx * sin + dy * cos;
+    sampleRgb(r, sx, sy, c);
+    const red = clamp01(c[0]);
+    const green = clamp01(c[1]);
+    const blue = clamp01(c[2]);
+    const max = Math.max(red, green, blue);
+    const min = Math.min(red, green, blue);
+    const l = (max + min) / 2;
+    const s = max === min ? 0 : l > 0.5 ? (max - min) / (2 - max - min) : (max - min) / (max + min);
+    const hue = l * 540 + d * 500 + field[i] * 240 + (seed % 360);
+    const ring = 0.5 + 0.5 * Math.sin(d * 60 + field[i] * 9);
+    hslInto(hue, Math.min(1, 0.6 + s), 0.3 + l * 0.45 + ring * 0.08, out, i * 3);
   }
-  return out;
 }
 
 /** Gentle depth of field: the top and bottom edges fall out of focus. */
@@ -757,15 +883,24 @@ export function depthOfField(r: Raster, radius: number): Raster {
   for (let y = 0; y < height; y++) {
     const t = Math.abs(y / height - 0.55) * 2;
     const k = clamp01((t - 0.45) * 1.6);
-    if (k <= 0) continue;
-    for (let x = 0; x < width; x++) {
-      const p = (y * width + x) * 3;
-      data[p] += (soft.data[p] - data[p]) * k;
-      data[p + 1] += (soft.data[p + 1] - data[p + 1]) * k;
-      data[p + 2] += (soft.data[p + 2] - data[p + 2]) * k;
-    }
+    if (k > 0) mixRow(data, soft.data, y * width * 3, (y + 1) * width * 3, k);
   }
   return r;
+}
+
+/** `data` moved towards `target` by `k` from `start` up to `end`. */
+function mixRow(
+  data: Float32Array,
+  target: Float32Array,
+  start: number,
+  end: number,
+  k: number,
+): void {
+  for (let p = start; p < end; p += 3) {
+    data[p] += (target[p] - data[p]) * k;
+    data[p + 1] += (target[p + 1] - data[p + 1]) * k;
+    data[p + 2] += (target[p + 2] - data[p + 2]) * k;
+  }
 }
 
 /** Brass gears turning in the corners. */
@@ -812,20 +947,36 @@ export function actionLines(r: Raster, seed: number, color: Rgb, strength: numbe
   const cx = width / 2;
   const cy = height * 0.42;
   const unit = Math.min(width, height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const angle = Math.atan2(y - cy, x - cx);
-      const d = Math.hypot(x - cx, y - cy) / unit;
-      const ray = latticeValue(Math.floor((angle + Math.PI) * 40), 0, seed) > 0.6 ? 1 : 0;
-      const k = ray * clamp01((d - 0.42) * 2.5) * strength;
-      if (k <= 0) continue;
-      const p = (y * width + x) * 3;
-      data[p] += (color[0] - data[p]) * k;
-      data[p + 1] += (color[1] - data[p + 1]) * k;
-      data[p + 2] += (color[2] - data[p + 2]) * k;
-    }
-  }
+  const burst = { data, width, cx, cy, unit, seed, color, strength };
+  for (let y = 0; y < height; y++) actionLinesRow(burst, y);
   return r;
+}
+
+function actionLinesRow(
+  burst: {
+    data: Float32Array;
+    width: number;
+    cx: number;
+    cy: number;
+    unit: number;
+    seed: number;
+    color: Rgb;
+    strength: number;
+  },
+  y: number,
+): void {
+  const { data, width, cx, cy, unit, seed, color, strength } = burst;
+  for (let x = 0; x < width; x++) {
+    const angle = Math.atan2(y - cy, x - cx);
+    const d = Math.hypot(x - cx, y - cy) / unit;
+    const ray = latticeValue(Math.floor((angle + Math.PI) * 40), 0, seed) > 0.6 ? 1 : 0;
+    const k = ray * clamp01((d - 0.42) * 2.5) * strength;
+    if (k <= 0) continue;
+    const p = (y * width + x) * 3;
+    data[p] += (color[0] - data[p]) * k;
+    data[p + 1] += (color[1] - data[p + 1]) * k;
+    data[p + 2] += (color[2] - data[p + 2]) * k;
+  }
 }
 
 /** Lifts local contrast, which gives forms a rounded, rendered look. */

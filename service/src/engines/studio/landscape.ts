@@ -25,17 +25,17 @@ export function skyColor(ctx: SceneContext, y: number): Rgb {
 
 export function paintSky(ctx: SceneContext): void {
   const { width, height, raster } = ctx;
-  for (let y = 0; y < height; y++) {
-    const c = skyColor(ctx, y);
-    for (let x = 0; x < width; x++) {
-      const p = (y * width + x) * 3;
-      raster.data[p] = c[0];
-      raster.data[p + 1] = c[1];
-      raster.data[p + 2] = c[2];
-    }
-  }
+  for (let y = 0; y < height; y++) fillRow(raster.data, y * width * 3, width, skyColor(ctx, y));
   if (ctx.plan.time === 'space' || (ctx.plan.stars && ctx.random.chance(0.5))) paintNebula(ctx);
   if (ctx.plan.stars) paintStars(ctx);
+}
+
+function fillRow(data: Float32Array, start: number, width: number, c: Rgb): void {
+  for (let x = 0, p = start; x < width; x++, p += 3) {
+    data[p] = c[0];
+    data[p + 1] = c[1];
+    data[p + 2] = c[2];
+  }
 }
 
 function paintNebula(ctx: SceneContext): void {
@@ -48,13 +48,25 @@ function paintNebula(ctx: SceneContext): void {
   const strength = ctx.plan.time === 'space' ? 0.55 : 0.22;
   for (let y = 0; y < height; y++) {
     const fade = 1 - clamp01(y / ctx.horizon) * 0.6;
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      const k1 = smoothstep(0.45, 0.8, a[i]) * strength * fade;
-      const k2 = smoothstep(0.5, 0.85, b[i]) * strength * 0.8 * fade;
-      addPixel(ctx, i, first, k1);
-      addPixel(ctx, i, second, k2);
-    }
+    nebulaRow(ctx, a, b, y * width, first, second, strength, fade);
+  }
+}
+
+function nebulaRow(
+  ctx: SceneContext,
+  a: Float32Array,
+  b: Float32Array,
+  start: number,
+  first: Rgb,
+  second: Rgb,
+  strength: number,
+  fade: number,
+): void {
+  for (let i = start; i < start + ctx.width; i++) {
+    const k1 = smoothstep(0.45, 0.8, a[i]) * strength * fade;
+    const k2 = smoothstep(0.5, 0.85, b[i]) * strength * 0.8 * fade;
+    addPixel(ctx, i, first, k1);
+    addPixel(ctx, i, second, k2);
   }
 }
 
@@ -160,34 +172,45 @@ function paintCloudRow(s: CloudLayer, y: number, t: number, fade: number, rowGlo
 
 export function paintSun(ctx: SceneContext): void {
   const { light, palette } = ctx;
-  const { width, height } = ctx;
+  const { height } = ctx;
   const sunColor = mix(palette.light, [1, 1, 0.92], 0.5);
   const stripeTop = hsl(50, 1, 0.65);
   const stripeBottom = hsl(330, 1, 0.55);
+  // The disc's colour; a striped sun recolours it row by row.
   const c: [number, number, number] = [sunColor[0], sunColor[1], sunColor[2]];
-  for (let y = 0; y < Math.min(height, Math.ceil(ctx.horizon + light.radius)); y++) {
-    for (let x = 0; x < width; x++) {
-      const dx = x - light.x;
-      const dy = y - light.y;
-      const i = y * width + x;
-      const d2 = (dx * dx + dy * dy) / (light.radius * light.radius);
-      const glow = 0.55 / (1 + d2 * 0.6) + 0.3 / (1 + d2 * 0.02);
-      addPixel(ctx, i, palette.glow, glow * 0.7);
-      if (d2 < (1 + 1 / light.radius) ** 2) {
-        const d = Math.sqrt(dx * dx + dy * dy);
-        let a = clamp01(light.radius + 0.5 - d);
-        if (ctx.stripedSun && dy > -light.radius * 0.1) {
-          const band = (dy / light.radius) * 7;
-          const gap = 0.15 + (dy / light.radius) * 0.35;
-          if (band - Math.floor(band) < gap) a = 0;
-        }
-        if (ctx.stripedSun) {
-          const t = clamp01((dy / light.radius) * 0.5 + 0.5);
-          for (let ch = 0; ch < 3; ch++)
-            c[ch] = stripeTop[ch] + (stripeBottom[ch] - stripeTop[ch]) * t;
-        }
-        blendPixel(ctx, i, c, a);
+  const rows = Math.min(height, Math.ceil(ctx.horizon + light.radius));
+  for (let y = 0; y < rows; y++) sunRow(ctx, y, c, stripeTop, stripeBottom);
+}
+
+function sunRow(
+  ctx: SceneContext,
+  y: number,
+  c: [number, number, number],
+  stripeTop: Rgb,
+  stripeBottom: Rgb,
+): void {
+  const { light, palette, width } = ctx;
+  for (let x = 0; x < width; x++) {
+    const dx = x - light.x;
+    const dy = y - light.y;
+    const i = y * width + x;
+    const d2 = (dx * dx + dy * dy) / (light.radius * light.radius);
+    const glow = 0.55 / (1 + d2 * 0.6) + 0.3 / (1 + d2 * 0.02);
+    addPixel(ctx, i, palette.glow, glow * 0.7);
+    if (d2 < (1 + 1 / light.radius) ** 2) {
+      const d = Math.sqrt(dx * dx + dy * dy);
+      let a = clamp01(light.radius + 0.5 - d);
+      if (ctx.stripedSun && dy > -light.radius * 0.1) {
+        const band = (dy / light.radius) * 7;
+        const gap = 0.15 + (dy / light.radius) * 0.35;
+        if (band - Math.floor(band) < gap) a = 0;
       }
+      if (ctx.stripedSun) {
+        const t = clamp01((dy / light.radius) * 0.5 + 0.5);
+        for (let ch = 0; ch < 3; ch++)
+          c[ch] = stripeTop[ch] + (stripeBottom[ch] - stripeTop[ch]) * t;
+      }
+      blendPixel(ctx, i, c, a);
     }
   }
 }
@@ -277,8 +300,8 @@ function hazed(ctx: SceneContext, c: Rgb, depth: number): Rgb {
 export function paintMountains(ctx: SceneContext): void {
   const { width, height, palette, random, unit } = ctx;
   const layers = 3;
+  const ridges = [];
   for (let layer = 0; layer < layers; layer++) {
-    const depth = 1 - layer / layers;
     const seed = ctx.seed + 51 + layer * 7;
     const amp =
       unit *
@@ -291,6 +314,21 @@ export function paintMountains(ctx: SceneContext): void {
     const offset = random.range(0, 100);
     const tops = new Float32Array(width);
     for (let x = 0; x < width; x++) tops[x] = base - amp * ridged(x * freq + offset, seed, 4);
+    ridges.push({ seed, amp, base, tops });
+  }
+  // The floor paints over the rows below the horizon, and each layer over the ones behind it
+  // from the row under its ridge down: nobody sees those pixels of a farther layer.
+  const bottom = Math.min(height, Math.ceil(ctx.horizon + unit * 0.1), ctx.floorTop);
+  const lastRows = ridges.map(() => new Float64Array(width).fill(bottom - 1));
+  for (let layer = layers - 2; layer >= 0; layer--) {
+    const nearer = ridges[layer + 1].tops;
+    const open = lastRows[layer + 1];
+    for (let x = 0; x < width; x++)
+      lastRows[layer][x] = Math.min(open[x], Math.max(0, Math.floor(nearer[x])));
+  }
+  for (let layer = 0; layer < layers; layer++) {
+    const { seed, amp, base, tops } = ridges[layer];
+    const depth = 1 - layer / layers;
     const bodyColor = hazed(ctx, mix(palette.far, palette.near, layer / (layers - 1)), depth * 0.9);
     const snowy = ctx.plan.snow || layer === 0;
     const snowColor = mix([0.93, 0.95, 1], palette.light, 0.25);
@@ -303,7 +341,8 @@ export function paintMountains(ctx: SceneContext): void {
     let peak = base;
     for (let x = 0; x < width; x++) peak = Math.min(peak, tops[x]);
     const bandTop = Math.max(0, Math.floor(peak));
-    const bottom = Math.min(height, Math.ceil(ctx.horizon + unit * 0.1));
+    let lastRow = bandTop;
+    for (let x = 0; x < width; x++) lastRow = Math.max(lastRow, lastRows[layer][x]);
     const faces = noiseField(
       width,
       height - bandTop,
@@ -313,7 +352,7 @@ export function paintMountains(ctx: SceneContext): void {
       4,
       0.35,
       0,
-      bottom - bandTop,
+      Math.max(0, Math.min(bottom, lastRow + 1) - bandTop),
     );
     // Everything that depends on the row or on nothing at all is worked out outside the
     // per-pixel colour.
@@ -343,6 +382,7 @@ export function paintMountains(ctx: SceneContext): void {
         }
       },
       bottom,
+      lastRows[layer],
     );
   }
 }
@@ -622,13 +662,23 @@ export function paintGround(ctx: SceneContext): void {
   for (let y = top; y < height; y++) {
     const near = (y - ctx.horizon) / (height - ctx.horizon);
     const base = mix(hazed(ctx, palette.ground, 0.5), scale(palette.ground, 0.7), near);
-    for (let x = 0; x < width; x++) {
-      const k = 1 + (field[(y - top) * width + x] - 0.5) * 0.35;
-      const p = (y * width + x) * 3;
-      data[p] += (base[0] * k - data[p]) * 1;
-      data[p + 1] += (base[1] * k - data[p + 1]) * 1;
-      data[p + 2] += (base[2] * k - data[p + 2]) * 1;
-    }
+    groundRow(data, field, (y - top) * width, y * width * 3, width, base);
+  }
+}
+
+function groundRow(
+  data: Float32Array,
+  field: Float32Array,
+  from: number,
+  start: number,
+  width: number,
+  base: Rgb,
+): void {
+  for (let x = 0, p = start; x < width; x++, p += 3) {
+    const k = 1 + (field[from + x] - 0.5) * 0.35;
+    data[p] += (base[0] * k - data[p]) * 1;
+    data[p + 1] += (base[1] * k - data[p + 1]) * 1;
+    data[p + 2] += (base[2] * k - data[p + 2]) * 1;
   }
 }
 
@@ -709,35 +759,44 @@ function paintWaterRow(s: WaterSurface, y: number, depth: number, unit: number):
 
 /** The synthwave floor: a dark plane with a glowing perspective grid running to the horizon. */
 export function paintGrid(ctx: SceneContext): void {
-  const { width, height, unit } = ctx;
+  const { height } = ctx;
   const h = ctx.horizon;
   const lineColor = hsl(310, 1, 0.6);
   const floor = hsl(265, 0.7, 0.06);
   const horizonColor = ctx.palette.horizon;
   const c: [number, number, number] = [0, 0, 0];
-  for (let y = Math.ceil(h); y < height; y++) {
-    const depth = (y - h) / (height - h);
-    const z = 1 / Math.max(0.002, depth);
-    for (let x = 0; x < width; x++) {
-      const u = (x - width / 2) / unit;
-      const gx = u * z * 1.2;
-      const gz = z * 0.8;
-      const fx = Math.abs(gx - Math.round(gx));
-      const fz = Math.abs(gz - Math.round(gz));
-      const thickness = 0.02 * z * depth * 4 + 0.01;
-      const line = Math.max(
-        smoothstep(thickness * 2, 0, (fx / z) * 1.2 * 2),
-        smoothstep(0.08 * z, 0, fz) * 0.9,
-      );
-      const fade = smoothstep(0, 0.25, depth);
-      const t = clamp01(line) * (0.35 + fade * 0.65);
-      const haze = (1 - fade) * 0.5;
-      for (let ch = 0; ch < 3; ch++) {
-        const v = floor[ch] + (lineColor[ch] - floor[ch]) * t;
-        c[ch] = v + (horizonColor[ch] - v) * haze;
-      }
-      blendPixel(ctx, y * width + x, c, 1);
+  const grid = { lineColor, floor, horizonColor, c };
+  for (let y = Math.ceil(h); y < height; y++) gridRow(ctx, grid, y, (y - h) / (height - h));
+}
+
+function gridRow(
+  ctx: SceneContext,
+  grid: { lineColor: Rgb; floor: Rgb; horizonColor: Rgb; c: [number, number, number] },
+  y: number,
+  depth: number,
+): void {
+  const { width, unit } = ctx;
+  const { lineColor, floor, horizonColor, c } = grid;
+  const z = 1 / Math.max(0.002, depth);
+  for (let x = 0; x < width; x++) {
+    const u = (x - width / 2) / unit;
+    const gx = u * z * 1.2;
+    const gz = z * 0.8;
+    const fx = Math.abs(gx - Math.round(gx));
+    const fz = Math.abs(gz - Math.round(gz));
+    const thickness = 0.02 * z * depth * 4 + 0.01;
+    const line = Math.max(
+      smoothstep(thickness * 2, 0, (fx / z) * 1.2 * 2),
+      smoothstep(0.08 * z, 0, fz) * 0.9,
+    );
+    const fade = smoothstep(0, 0.25, depth);
+    const t = clamp01(line) * (0.35 + fade * 0.65);
+    const haze = (1 - fade) * 0.5;
+    for (let ch = 0; ch < 3; ch++) {
+      const v = floor[ch] + (lineColor[ch] - floor[ch]) * t;
+      c[ch] = v + (horizonColor[ch] - v) * haze;
     }
+    blendPixel(ctx, y * width + x, c, 1);
   }
 }
 
@@ -781,14 +840,26 @@ export function paintCloudSea(ctx: SceneContext): void {
   const data = ctx.raster.data;
   for (let y = top; y < height; y++) {
     const near = (y - ctx.horizon) / (height - ctx.horizon);
-    for (let x = 0; x < width; x++) {
-      const n = field[(y - top) * width + x];
-      const lit = clamp01((n - 0.35) * 2.2) * (1 - near * 0.35);
-      const p = (y * width + x) * 3;
-      for (let c = 0; c < 3; c++) {
-        const cloud = palette.cloudShade[c] + (palette.cloudLit[c] - palette.cloudShade[c]) * lit;
-        data[p + c] = cloud + (palette.horizon[c] - cloud) * (1 - near) * 0.35;
-      }
+    cloudSeaRow(data, field, palette, width, y, top, near);
+  }
+}
+
+function cloudSeaRow(
+  data: Float32Array,
+  field: Float32Array,
+  palette: SceneContext['palette'],
+  width: number,
+  y: number,
+  top: number,
+  near: number,
+): void {
+  for (let x = 0; x < width; x++) {
+    const n = field[(y - top) * width + x];
+    const lit = clamp01((n - 0.35) * 2.2) * (1 - near * 0.35);
+    const p = (y * width + x) * 3;
+    for (let c = 0; c < 3; c++) {
+      const cloud = palette.cloudShade[c] + (palette.cloudLit[c] - palette.cloudShade[c]) * lit;
+      data[p + c] = cloud + (palette.horizon[c] - cloud) * (1 - near) * 0.35;
     }
   }
 }

@@ -132,7 +132,7 @@ export function paintSparkles(ctx: SceneContext): void {
 
 /** Low mist where land meets sky, which gives depth to every layer behind it. */
 export function paintMist(ctx: SceneContext, strength: number): void {
-  const { width, height, palette, unit } = ctx;
+  const { width, height, unit } = ctx;
   const bandAt = (y: number): number => {
     const d = Math.abs(y - ctx.horizon) / (unit * 0.12);
     return Math.exp(-d * d);
@@ -145,29 +145,35 @@ export function paintMist(ctx: SceneContext, strength: number): void {
   const field = noiseField(width, height, 4, ctx.seed + 101, 3, 8, 3, from, to);
   for (let y = from; y < to; y++) {
     const band = bandAt(y);
-    if (band < 0.01) continue;
-    for (let x = 0; x < width; x++) {
-      blendPixel(
-        ctx,
-        y * width + x,
-        palette.horizon,
-        band * strength * (0.5 + field[(y - from) * width + x]),
-      );
-    }
+    if (band >= 0.01) mistRow(ctx, field, (y - from) * width, y * width, band * strength);
   }
+}
+
+function mistRow(
+  ctx: SceneContext,
+  field: Float32Array,
+  from: number,
+  start: number,
+  strength: number,
+): void {
+  const colour = ctx.palette.horizon;
+  for (let x = 0; x < ctx.width; x++)
+    blendPixel(ctx, start + x, colour, strength * (0.5 + field[from + x]));
 }
 
 /** Shafts of light from the sun or moon, fanning out through the scene. */
 export function paintLightRays(ctx: SceneContext, strength: number): void {
-  const { width, height, light, palette } = ctx;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const angle = Math.atan2(y - light.y, x - light.x);
-      const ray = Math.sin(angle * 23) * 0.5 + Math.sin(angle * 57 + 1) * 0.5;
-      if (ray <= 0) continue;
-      const d = Math.hypot(x - light.x, y - light.y) / ctx.unit;
-      const k = clamp01(ray) * Math.exp(-d * 1.8) * strength;
-      if (k > 0.003) addPixel(ctx, y * width + x, palette.glow, k);
-    }
+  for (let y = 0; y < ctx.height; y++) raysRow(ctx, y, strength);
+}
+
+function raysRow(ctx: SceneContext, y: number, strength: number): void {
+  const { width, light, palette } = ctx;
+  for (let x = 0; x < width; x++) {
+    const angle = Math.atan2(y - light.y, x - light.x);
+    const ray = Math.sin(angle * 23) * 0.5 + Math.sin(angle * 57 + 1) * 0.5;
+    if (ray <= 0) continue;
+    const d = Math.hypot(x - light.x, y - light.y) / ctx.unit;
+    const k = clamp01(ray) * Math.exp(-d * 1.8) * strength;
+    if (k > 0.003) addPixel(ctx, y * width + x, palette.glow, k);
   }
 }

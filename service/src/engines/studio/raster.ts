@@ -146,14 +146,25 @@ function boxColumns(
     sums[i] = sum;
   }
   for (let y = 0; y < height; y++) {
-    const row = y * stride;
     const add = Math.min(height - 1, y + r + 1) * stride;
     const remove = Math.max(0, y - r) * stride;
-    for (let i = 0; i < stride; i++) {
-      const sum = sums[i];
-      to[row + i] = sum * norm;
-      sums[i] = sum + (from[add + i] - from[remove + i]);
-    }
+    boxColumnsRow(from, to, y * stride, add, remove, norm, sums);
+  }
+}
+
+function boxColumnsRow(
+  from: Float32Array,
+  to: Float32Array,
+  row: number,
+  add: number,
+  remove: number,
+  norm: number,
+  sums: Float32Array,
+): void {
+  for (let i = 0; i < sums.length; i++) {
+    const sum = sums[i];
+    to[row + i] = sum * norm;
+    sums[i] = sum + (from[add + i] - from[remove + i]);
   }
 }
 
@@ -213,32 +224,36 @@ function downsample(source: Raster, factor: number): Raster {
   const width = Math.ceil(source.width / factor);
   const height = Math.ceil(source.height / factor);
   const out = blankRaster(width, height);
-  const { data } = source;
-  const sourceStride = source.width * 3;
-  for (let cy = 0; cy < height; cy++) {
-    const y0 = cy * factor;
-    const y1 = Math.min(source.height, y0 + factor);
-    for (let cx = 0; cx < width; cx++) {
-      const x0 = cx * factor;
-      const x1 = Math.min(source.width, x0 + factor);
-      let red = 0;
-      let green = 0;
-      let blue = 0;
-      for (let y = y0; y < y1; y++) {
-        for (let p = y * sourceStride + x0 * 3, end = y * sourceStride + x1 * 3; p < end; p += 3) {
-          red += data[p];
-          green += data[p + 1];
-          blue += data[p + 2];
-        }
-      }
-      const k = 1 / ((y1 - y0) * (x1 - x0));
-      const o = (cy * width + cx) * 3;
-      out.data[o] = red * k;
-      out.data[o + 1] = green * k;
-      out.data[o + 2] = blue * k;
-    }
-  }
+  for (let cy = 0; cy < height; cy++) downsampleRow(source, out, factor, cy);
   return out;
+}
+
+/** Row `cy` of the smaller copy: each cell the mean of its factor × factor block. */
+function downsampleRow(source: Raster, out: Raster, factor: number, cy: number): void {
+  const { data } = source;
+  const { width } = out;
+  const sourceStride = source.width * 3;
+  const y0 = cy * factor;
+  const y1 = Math.min(source.height, y0 + factor);
+  for (let cx = 0; cx < width; cx++) {
+    const x0 = cx * factor;
+    const x1 = Math.min(source.width, x0 + factor);
+    let red = 0;
+    let green = 0;
+    let blue = 0;
+    for (let y = y0; y < y1; y++) {
+      for (let p = y * sourceStride + x0 * 3, end = y * sourceStride + x1 * 3; p < end; p += 3) {
+        red += data[p];
+        green += data[p + 1];
+        blue += data[p + 2];
+      }
+    }
+    const k = 1 / ((y1 - y0) * (x1 - x0));
+    const o = (cy * width + cx) * 3;
+    out.data[o] = red * k;
+    out.data[o + 1] = green * k;
+    out.data[o + 2] = blue * k;
+  }
 }
 
 function upsample(source: Raster, width: number, height: number): Raster {
@@ -264,24 +279,38 @@ function upsample(source: Raster, width: number, height: number): Raster {
   for (let y = 0; y < height; y++) {
     const fy = Math.min(sh - 1.001, Math.max(0, (y + 0.5) * sy - 0.5));
     const y0 = Math.floor(fy);
-    const ty = fy - y0;
-    const top = y0 * rowStride;
-    for (let i = 0; i < rowStride; i++) {
-      const a = src[top + i];
-      blended[i] = a + (src[top + rowStride + i] - a) * ty;
-    }
-    for (let x = 0, p = y * width * 3; x < width; x++, p += 3) {
-      const tx = columnWeight[x];
-      const i = columnIndex[x];
-      const r = blended[i];
-      const g = blended[i + 1];
-      const b = blended[i + 2];
-      dst[p] = r + (blended[i + 3] - r) * tx;
-      dst[p + 1] = g + (blended[i + 4] - g) * tx;
-      dst[p + 2] = b + (blended[i + 5] - b) * tx;
-    }
+    blendRows(src, blended, y0 * rowStride, fy - y0);
+    sampleAlongRow(blended, dst, y * width * 3, columnIndex, columnWeight);
   }
   return out;
+}
+
+/** Source row `top` moved towards the next one by `ty`, into `blended`. */
+function blendRows(src: Float32Array, blended: Float64Array, top: number, ty: number): void {
+  const rowStride = blended.length;
+  for (let i = 0; i < rowStride; i++) {
+    const a = src[top + i];
+    blended[i] = a + (src[top + rowStride + i] - a) * ty;
+  }
+}
+
+function sampleAlongRow(
+  blended: Float64Array,
+  dst: Float32Array,
+  start: number,
+  columnIndex: Int32Array,
+  columnWeight: Float64Array,
+): void {
+  for (let x = 0, p = start; x < columnIndex.length; x++, p += 3) {
+    const tx = columnWeight[x];
+    const i = columnIndex[x];
+    const r = blended[i];
+    const g = blended[i + 1];
+    const b = blended[i + 2];
+    dst[p] = r + (blended[i + 3] - r) * tx;
+    dst[p + 1] = g + (blended[i + 4] - g) * tx;
+    dst[p + 2] = b + (blended[i + 5] - b) * tx;
+  }
 }
 
 export function luminancePlane(source: Raster): Float32Array {
@@ -296,23 +325,25 @@ export function luminancePlane(source: Raster): Float32Array {
 /** Sobel gradient magnitude of a single-channel plane. */
 export function edgePlane(plane: Float32Array, width: number, height: number): Float32Array {
   const out = zeroedFloats(width * height);
-  for (let y = 1; y < height - 1; y++) {
-    for (let x = 1; x < width - 1; x++) {
-      const i = y * width + x;
-      const a = plane[i - width - 1];
-      const b = plane[i - width];
-      const c = plane[i - width + 1];
-      const d = plane[i - 1];
-      const f = plane[i + 1];
-      const g = plane[i + width - 1];
-      const h = plane[i + width];
-      const k = plane[i + width + 1];
-      const gx = c + 2 * f + k - a - 2 * d - g;
-      const gy = g + 2 * h + k - a - 2 * b - c;
-      out[i] = Math.sqrt(gx * gx + gy * gy);
-    }
-  }
+  for (let y = 1; y < height - 1; y++) edgeRow(plane, out, width, y);
   return out;
+}
+
+function edgeRow(plane: Float32Array, out: Float32Array, width: number, y: number): void {
+  for (let x = 1; x < width - 1; x++) {
+    const i = y * width + x;
+    const a = plane[i - width - 1];
+    const b = plane[i - width];
+    const c = plane[i - width + 1];
+    const d = plane[i - 1];
+    const f = plane[i + 1];
+    const g = plane[i + width - 1];
+    const h = plane[i + width];
+    const k = plane[i + width + 1];
+    const gx = c + 2 * f + k - a - 2 * d - g;
+    const gy = g + 2 * h + k - a - 2 * b - c;
+    out[i] = Math.sqrt(gx * gx + gy * gy);
+  }
 }
 
 /** Bilinear sample of one channel at a fractional position, clamped to the edges. */

@@ -23,6 +23,11 @@ export interface SceneContext {
   grid: boolean;
   /** Sun drawn with horizontal cut-outs (synthwave looks). */
   stripedSun: boolean;
+  /**
+   * The first row of those that the floor (ground, water, dunes, grid or cloud sea) paints
+   * over whole, reading nothing there; layers painted before it need not reach below.
+   */
+  floorTop: number;
 }
 
 export function blendPixel(ctx: SceneContext, index: number, c: Rgb, alpha: number): void {
@@ -111,31 +116,38 @@ export type RgbOut = [number, number, number];
 /**
  * Paints a layer whose top edge is given per column (a skyline, a ridge, a tree line),
  * from that edge down to `bottom`, with a soft one-pixel edge. Runs row by row, so memory
- * is read in order; `colorRow` must depend on its arguments only.
+ * is read in order; `colorRow` must depend on its arguments only. `lastRows`, when given,
+ * ends each column sooner (at that row, inclusive), where something opaque will cover it.
  */
 export function fillBelow(
   ctx: SceneContext,
   tops: Float32Array,
   colorRow: LayerRow,
   bottom = ctx.height,
+  lastRows?: Float64Array,
 ): void {
   const { width } = ctx;
   const data = ctx.raster.data;
   const starts = new Float64Array(width);
+  const ends = new Float64Array(width);
   let first = bottom;
+  let last = -1;
   for (let x = 0; x < width; x++) {
     const start = Math.max(0, Math.floor(tops[x]));
+    const end = lastRows ? Math.min(bottom - 1, lastRows[x]) : bottom - 1;
     starts[x] = start;
+    ends[x] = end;
     if (start < first) first = start;
+    if (end > last) last = end;
   }
   const columns = new Int32Array(width);
   const coverages = new Float64Array(width);
   const colors = new Float64Array(width * 3);
-  for (let y = first; y < bottom; y++) {
+  for (let y = first; y <= last; y++) {
     let count = 0;
     for (let x = 0; x < width; x++) {
       const start = starts[x];
-      if (!(y >= start)) continue;
+      if (!(y >= start) || y > ends[x]) continue;
       const coverage = y === start ? 1 - (tops[x] - start) : 1;
       if (coverage <= 0) continue;
       columns[count] = x;

@@ -84,6 +84,14 @@ export function paintScene(
     light,
     grid: Boolean(look.grid),
     stripedSun: Boolean(look.grid),
+    floorTop: plan.underwater
+      ? height
+      : look.grid || plan.water
+        ? Math.ceil(horizon)
+        : // Dunes cover their first ridge's row only in part.
+          plan.desert && !plan.cloudSea
+          ? Math.floor(horizon) + 1
+          : Math.floor(horizon),
   };
 
   if (plan.underwater) paintUnderwater(ctx);
