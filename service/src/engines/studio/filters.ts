@@ -133,7 +133,7 @@ export function brushStrokes(
     const i = iy * width + ix;
     const gx = lum[i + 1] - lum[i - 1];
     const gy = lum[i + width] - lum[i - width];
-    const strength = Math.hypot(gx, gy);
+    const strength = Math.sqrt(gx * gx + gy * gy);
     const angle = strength > 0.004 ? Math.atan2(gy, gx) + Math.PI / 2 : flow[i] * Math.PI * 4;
     const cos = Math.cos(angle);
     const sin = Math.sin(angle);
@@ -286,8 +286,10 @@ export function inkOutlines(
   const lum = blurPlane(luminancePlane(r), width, height, 1.2 * scale);
   let edges = edgePlane(lum, width, height);
   const thickness = (options.thickness ?? 1) * scale;
-  if (thickness > 1.2)
-    edges = boxBlurPlane(edges, width, height, 1, thickness / 2).map((v) => v * 1.8);
+  if (thickness > 1.2) {
+    edges = boxBlurPlane(edges, width, height, 1, thickness / 2, freshFloats(edges.length));
+    for (let i = 0; i < edges.length; i++) edges[i] *= 1.8;
+  }
   const ink = options.color ?? [0.05, 0.04, 0.06];
   const softness = options.softness ?? 0.12;
   for (let i = 0; i < edges.length; i++) {
@@ -855,7 +857,7 @@ function swirlRow(
     const i = y * width + x;
     const dx = x - cx;
     const dy = y - cy;
-    const d = Math.hypot(dx, dy) / unit;
+    const d = Math.sqrt(dx * dx + dy * dy) / unit;
     const twist = Math.exp(-d * 2.2) * 2.4 + (field[i] - 0.5) * 0.8;
     const cos = Math.cos(twist);
     const sin = Math.sin(twist);
@@ -925,7 +927,7 @@ export function gears(r: Raster, seed: number, color: Rgb): Raster {
       for (let x = Math.max(0, Math.floor(cx - reach)); x < Math.min(width, cx + reach); x++) {
         const dx = x - cx;
         const dy = y - cy;
-        const d = Math.hypot(dx, dy) / radius;
+        const d = Math.sqrt(dx * dx + dy * dy) / radius;
         const angle = Math.atan2(dy, dx);
         const tooth = Math.cos(angle * teeth + phase) > 0.2 ? 1.12 : 1;
         const ring =
@@ -967,8 +969,10 @@ function actionLinesRow(
 ): void {
   const { data, width, cx, cy, unit, seed, color, strength } = burst;
   for (let x = 0; x < width; x++) {
-    const angle = Math.atan2(y - cy, x - cx);
-    const d = Math.hypot(x - cx, y - cy) / unit;
+    const dx = x - cx;
+    const dy = y - cy;
+    const angle = Math.atan2(dy, dx);
+    const d = Math.sqrt(dx * dx + dy * dy) / unit;
     const ray = latticeValue(Math.floor((angle + Math.PI) * 40), 0, seed) > 0.6 ? 1 : 0;
     const k = ray * clamp01((d - 0.42) * 2.5) * strength;
     if (k <= 0) continue;

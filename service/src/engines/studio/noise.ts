@@ -133,25 +133,46 @@ export function noiseField(
   const rows = Math.max(0, toRow - fromRow);
   const field = freshFloats(width * rows);
   const column = new Float64Array(gw);
-  const cells = Math.ceil(width / step);
   for (let y = fromRow; y < toRow; y++) {
     const fy = y / step;
     const gy = Math.floor(fy);
-    const ty = fy - gy;
-    const top = (gy - firstGridRow) * gw;
-    // Down the grid columns first, then along the row: one interpolation per pixel.
-    for (let gx = 0; gx <= cells; gx++) {
-      const a = grid[top + gx];
-      column[gx] = a + (grid[top + gw + gx] - a) * ty;
-    }
-    const out = (y - fromRow) * width;
-    for (let gx = 0; gx < cells; gx++) {
-      const a = column[gx];
-      const slope = (column[gx + 1] - a) / step;
-      const x0 = gx * step;
-      const x1 = Math.min(width, x0 + step);
-      for (let x = x0; x < x1; x++) field[out + x] = a + slope * (x - x0);
-    }
+    fieldRow(
+      grid,
+      column,
+      field,
+      (gy - firstGridRow) * gw,
+      fy - gy,
+      (y - fromRow) * width,
+      width,
+      step,
+    );
   }
   return field;
+}
+
+/** One row of the field from the two grid rows around it, starting at `top`. */
+function fieldRow(
+  grid: Float64Array,
+  column: Float64Array,
+  field: Float32Array,
+  top: number,
+  ty: number,
+  out: number,
+  width: number,
+  step: number,
+): void {
+  const gw = column.length;
+  const cells = Math.ceil(width / step);
+  // Down the grid columns first, then along the row: one interpolation per pixel.
+  for (let gx = 0; gx <= cells; gx++) {
+    const a = grid[top + gx];
+    column[gx] = a + (grid[top + gw + gx] - a) * ty;
+  }
+  for (let gx = 0; gx < cells; gx++) {
+    const a = column[gx];
+    const slope = (column[gx + 1] - a) / step;
+    const x0 = gx * step;
+    const x1 = Math.min(width, x0 + step);
+    for (let x = x0; x < x1; x++) field[out + x] = a + slope * (x - x0);
+  }
 }

@@ -42,7 +42,9 @@ function paintDot(
 ): void {
   for (let y = Math.max(0, Math.floor(cy - r - 1)); y < Math.min(ctx.height, cy + r + 1); y++) {
     for (let x = Math.max(0, Math.floor(cx - r - 1)); x < Math.min(ctx.width, cx + r + 1); x++) {
-      const d = Math.hypot(x - cx, y - cy);
+      const dx = x - cx;
+      const dy = y - cy;
+      const d = Math.sqrt(dx * dx + dy * dy);
       blendPixel(ctx, y * ctx.width + x, c, clamp01(r + 0.5 - d) * alpha);
     }
   }
@@ -156,9 +158,17 @@ function mistRow(
   start: number,
   strength: number,
 ): void {
-  const colour = ctx.palette.horizon;
-  for (let x = 0; x < ctx.width; x++)
-    blendPixel(ctx, start + x, colour, strength * (0.5 + field[from + x]));
+  const [red, green, blue] = ctx.palette.horizon;
+  const data = ctx.raster.data;
+  // The blend written out: a call per pixel with a fractional argument allocates.
+  for (let x = 0, p = start * 3; x < ctx.width; x++, p += 3) {
+    const alpha = strength * (0.5 + field[from + x]);
+    if (alpha <= 0) continue;
+    const a = alpha > 1 ? 1 : alpha;
+    data[p] += (red - data[p]) * a;
+    data[p + 1] += (green - data[p + 1]) * a;
+    data[p + 2] += (blue - data[p + 2]) * a;
+  }
 }
 
 /** Shafts of light from the sun or moon, fanning out through the scene. */
@@ -169,10 +179,12 @@ export function paintLightRays(ctx: SceneContext, strength: number): void {
 function raysRow(ctx: SceneContext, y: number, strength: number): void {
   const { width, light, palette } = ctx;
   for (let x = 0; x < width; x++) {
-    const angle = Math.atan2(y - light.y, x - light.x);
+    const dx = x - light.x;
+    const dy = y - light.y;
+    const angle = Math.atan2(dy, dx);
     const ray = Math.sin(angle * 23) * 0.5 + Math.sin(angle * 57 + 1) * 0.5;
     if (ray <= 0) continue;
-    const d = Math.hypot(x - light.x, y - light.y) / ctx.unit;
+    const d = Math.sqrt(dx * dx + dy * dy) / ctx.unit;
     const k = clamp01(ray) * Math.exp(-d * 1.8) * strength;
     if (k > 0.003) addPixel(ctx, y * width + x, palette.glow, k);
   }
