@@ -36,7 +36,8 @@ async function countingProxy(target: string, port = 0) {
     const url = new URL(incoming.url ?? '/', target);
     const forward = httpRequest(
       url,
-      { method: incoming.method, headers: { ...incoming.headers, host: url.host } },
+      // The browser's Host goes through, so the service recognises its own pages' origin.
+      { method: incoming.method, headers: incoming.headers },
       (answer) => {
         outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
         let bytes = 0;
