@@ -70,7 +70,10 @@ export function App({ launchPath, onStarted }: { launchPath: string; onStarted?:
   }, [loadPageStack, failed]);
 
   useEffect(() => {
-    if (!introFirst) void afterNextPaint().then(loadPageStack).catch(() => undefined);
+    if (!introFirst)
+      void afterNextPaint()
+        .then(loadPageStack)
+        .catch(() => undefined);
   }, [introFirst, loadPageStack]);
 
   useEffect(() => {
