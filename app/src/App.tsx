@@ -7,24 +7,28 @@ import { SplashScreen } from './screens/SplashScreen';
 import { CheckInfoScreen } from './screens/CheckInfoScreen';
 import { ShellNotice } from './controls/ShellNotice';
 import { useHelper } from './controls/app-state';
-import { afterNextPaint, afterPicturesShown } from './controls/paint-timing';
+import { afterNextPaint } from './controls/paint-timing';
 
 type PageStackModule = typeof import('./PageStack');
-type IntroScreenType = ComponentType<{ onDone: () => void }>;
+type IntroScreenType = ComponentType<{ onDone: () => void; onSettled?: () => void }>;
 type Stage = 'splash' | 'check' | 'intro' | 'home' | 'failed';
 
 /**
  * Loads once: the page stack (Ionic with it) and the pages it draws first. A returning
  * user goes home after start-up, so it loads during the splash; on the first run it
- * waits until the introduction is on screen, which it would otherwise slow down.
+ * waits until the introduction has settled on screen, which it would otherwise slow down.
  */
 function pageStackLoader(launchPath: string): () => Promise<PageStackModule> {
   let loading: Promise<PageStackModule> | undefined;
-  return () =>
-    (loading ??= import('./PageStack').then(async (stack) => {
+  return () => {
+    loading ??= import('./PageStack').then(async (stack) => {
       await stack.loadFirstPages(launchPath);
       return stack;
-    }));
+    });
+    // A load that failed in the background is tried again when the page stack is needed.
+    loading.catch(() => (loading = undefined));
+    return loading;
+  };
 }
 
 /**
@@ -70,24 +74,28 @@ export function App({ launchPath, onStarted }: { launchPath: string; onStarted?:
   }, [loadPageStack, failed]);
 
   useEffect(() => {
-    if (!introFirst)
+    if (!introFirst) {
       void afterNextPaint()
         .then(loadPageStack)
         .catch(() => undefined);
+      return;
+    }
+    // The introduction comes next: its code, first picture and typefaces arrive meanwhile.
+    void afterNextPaint()
+      .then(() => import('./screens/IntroScreen'))
+      .then((intro) => intro.prepareIntroduction())
+      .catch(() => undefined);
   }, [introFirst, loadPageStack]);
 
   useEffect(() => {
     if (stage === 'home' && stack) onFirstScreenUp(stack);
-    if (stage !== 'intro') return;
-    let live = true;
-    void afterPicturesShown()
-      .then(loadPageStack)
-      .then((pages) => live && onFirstScreenUp(pages))
+  }, [stage, stack, onFirstScreenUp]);
+
+  const onIntroSettled = useCallback(() => {
+    loadPageStack()
+      .then(onFirstScreenUp)
       .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [stage, stack, loadPageStack, onFirstScreenUp]);
+  }, [loadPageStack, onFirstScreenUp]);
 
   const onSplashDone = useCallback(() => setStage('check'), []);
   const onCheckDone = useCallback(
@@ -108,7 +116,7 @@ export function App({ launchPath, onStarted }: { launchPath: string; onStarted?:
     <div className="start-up-page">
       {stage === 'splash' && <SplashScreen onDone={onSplashDone} />}
       {stage === 'check' && <CheckInfoScreen onDone={onCheckDone} />}
-      {stage === 'intro' && Intro && <Intro onDone={openHome} />}
+      {stage === 'intro' && Intro && <Intro onDone={openHome} onSettled={onIntroSettled} />}
       {stage === 'failed' && (
         <ShellNotice
           title="Lumigram could not load"

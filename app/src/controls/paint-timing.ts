@@ -14,3 +14,10 @@ export async function afterPicturesShown(): Promise<void> {
   const pending = [...document.images].filter((img) => !img.complete && img.loading !== 'lazy');
   await Promise.all(pending.map((img) => img.decode().catch(() => undefined)));
 }
+
+/** Resolves once the page's pictures and typefaces are in and a frame with them is painted. */
+export async function afterScreenShown(): Promise<void> {
+  await afterPicturesShown();
+  await document.fonts.ready;
+  await afterNextPaint();
+}
