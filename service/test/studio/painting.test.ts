@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { valueNoise, valueNoiseRow } from '../../src/engines/studio/noise.ts';
 import { createRaster } from '../../src/engines/studio/raster.ts';
 import { renderPicture } from '../../src/engines/studio/render.ts';
-import type { SceneContext } from '../../src/engines/studio/scene-context.ts';
+import { fillBelow, type SceneContext } from '../../src/engines/studio/scene-context.ts';
 import { paintShapes, type Lighting, type Shape } from '../../src/engines/studio/shapes.ts';
 
 describe('renders in a row on one thread', () => {
@@ -45,6 +45,56 @@ describe('value noise along a row', () => {
     const row = valueNoiseRow(new Float64Array(300), scale, y, seed);
     const expected = Array.from({ length: 300 }, (_, x) => valueNoise(x * scale, y, seed));
     expect(Array.from(row)).toEqual(expected);
+  });
+});
+
+describe('a layer painted below its top edge', () => {
+  const SIZE = 12;
+  const tops = Float32Array.from({ length: SIZE }, (_, x) => 2 + x * 0.75);
+
+  function paintedRows(bottom?: number, lastRows?: number[]): number[][] {
+    const raster = createRaster(SIZE, SIZE);
+    const ctx = { raster, width: SIZE, height: SIZE } as SceneContext;
+    const last = lastRows && Float64Array.from(lastRows);
+    fillBelow(
+      ctx,
+      tops,
+      (_y, _columns, count, colors) => colors.fill(1, 0, count * 3),
+      bottom,
+      last,
+    );
+    return Array.from({ length: SIZE }, (_, x) =>
+      Array.from({ length: SIZE }, (_, y) => y).filter((y) => raster.data[(y * SIZE + x) * 3] > 0),
+    );
+  }
+
+  const rows = (from: number, to: number) =>
+    Array.from({ length: Math.max(0, to - from + 1) }, (_, k) => from + k);
+
+  it.each([
+    ['down to the picture’s foot', undefined, undefined, () => SIZE - 1],
+    ['down to its bottom row', 9, undefined, () => 8],
+    [
+      'down to each column’s last row',
+      undefined,
+      (x: number) => 3 + x,
+      (x: number) => Math.min(SIZE - 1, 3 + x),
+    ],
+    [
+      'to the nearer of bottom and last row',
+      7,
+      (x: number) => 3 + x,
+      (x: number) => Math.min(6, 3 + x),
+    ],
+  ])('covers every column from its top edge %s', (_, bottom, lastRow, expectedLast) => {
+    const painted = paintedRows(
+      bottom,
+      lastRow && Array.from({ length: SIZE }, (_, x) => lastRow(x)),
+    );
+    const expected = Array.from({ length: SIZE }, (_, x) =>
+      rows(Math.floor(tops[x]), expectedLast(x)),
+    );
+    expect(painted).toEqual(expected);
   });
 });
 
