@@ -207,7 +207,7 @@ export class MyImagesProvider extends ChangeNotifier {
     const images = body.slice(0, count).filter((image): image is string => image !== null);
     for (const [i, image] of images.entries()) {
       try {
-        await this.helper.services.codec.decode(decodeBase64(image));
+        await this.helper.services.codec.measure(decodeBase64(image));
       } catch (error) {
         throw new AnswerError(`Image ${i} is not a picture: ${String(error)}`);
       }

@@ -57,6 +57,8 @@ export interface RgbaPicture {
 export interface ImageCodec {
   /** Decodes a picture of any common format, recognised by content. Rejects what is not a picture. */
   decode(bytes: Uint8Array): Promise<RgbaPicture>;
+  /** Decodes as `decode` does but gives only the size: the pixels never leave the codec. */
+  measure(bytes: Uint8Array): Promise<{ width: number; height: number }>;
   /** Resizes to exactly width × height, ignoring the source's aspect ratio. */
   resize(
     picture: RgbaPicture,
