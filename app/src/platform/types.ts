@@ -17,6 +17,8 @@ export interface DocumentFiles {
   write(path: string, bytes: Uint8Array): Promise<void>;
   read(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
+  /** Deletes the file; one that is not there is no error. */
+  remove(path: string): Promise<void>;
   /** A URL an <img> can show; release it with `URL.revokeObjectURL` when done. */
   displayUrl(path: string): Promise<string>;
 }
