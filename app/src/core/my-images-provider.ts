@@ -53,6 +53,7 @@ export class MyImagesProvider extends ChangeNotifier {
   // the controller's own contract; a screen must never show a state that has gone).
   private snapshot: ImagesSnapshot | undefined;
   private readonly views = new WeakMap<MyArt, ArtView>();
+  private shownSavedViews: readonly ArtView[] = Object.freeze([]);
   private readonly viewers = new Set<() => void>();
 
   constructor(
@@ -85,7 +86,7 @@ export class MyImagesProvider extends ChangeNotifier {
     this.snapshot ??= Object.freeze({
       currentArt: this.viewOf(this.art),
       isWorking: this.working,
-      savedArts: Object.freeze(this.saved.map((art) => this.viewOf(art))),
+      savedArts: this.savedViews(),
     });
     return this.snapshot;
   };
@@ -436,6 +437,18 @@ export class MyImagesProvider extends ChangeNotifier {
     this.saved = [];
     this.changed();
     await this.queryAll();
+  }
+
+  /**
+   * The saved arts' views: the array shown last while none of them changed, so a change of
+   * the current art alone does not make the gallery lay out its arts again.
+   */
+  private savedViews(): readonly ArtView[] {
+    const views = this.saved.map((art) => this.viewOf(art));
+    const shown = this.shownSavedViews;
+    if (shown.length === views.length && views.every((view, i) => view === shown[i])) return shown;
+    this.shownSavedViews = Object.freeze(views);
+    return this.shownSavedViews;
   }
 
   private viewOf(art: MyArt): ArtView {
