@@ -26,6 +26,8 @@ interface Answer {
   path: string;
   bytes: number;
   encoding: string;
+  /** When the request reached the proxy (ms since the epoch). */
+  askedAt: number;
 }
 
 /** A proxy that counts the bytes of every answer body as it goes over the wire. */
@@ -33,10 +35,12 @@ async function countingProxy(target: string, port = 0) {
   const answers: Answer[] = [];
   let lastAt = Date.now();
   const server = createServer((incoming, outgoing) => {
+    const askedAt = Date.now();
     const url = new URL(incoming.url ?? '/', target);
     const forward = httpRequest(
       url,
-      { method: incoming.method, headers: { ...incoming.headers, host: url.host } },
+      // The browser's Host goes through, so the service recognises its own pages' origin.
+      { method: incoming.method, headers: incoming.headers },
       (answer) => {
         outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
         let bytes = 0;
@@ -49,6 +53,7 @@ async function countingProxy(target: string, port = 0) {
             path: url.pathname,
             bytes,
             encoding: String(answer.headers['content-encoding'] ?? 'none'),
+            askedAt,
           });
         });
         answer.pipe(outgoing);
@@ -85,20 +90,31 @@ async function main(): Promise<void> {
   try {
     const context = await launchProfile(profile);
     const page = context.pages()[0] ?? (await context.newPage());
+    // The first interactive screen of a first visit: the introduction answers "Next". The
+    // page notes the moment its button appears (a locator's polling would see it late).
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        const next = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Next');
+        if (!next) return;
+        (window as unknown as { nextShownAt: number }).nextShownAt = Date.now();
+        seen.disconnect();
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
     await page.goto(proxy.url);
-    // The first interactive screen of a first visit: the introduction answers "Next".
     const next = page.getByRole('button', { name: 'Next', exact: true });
     await next.waitFor({ timeout: 60_000 });
-    // The page registers its service worker once that screen is drawn: what the worker
-    // fetches from then on comes after the first screen, whatever the polling saw.
-    const seen = proxy.answers.slice();
-    const registered = seen.findIndex((a) => a.path === '/sw.js');
-    const firstScreen = registered < 0 ? seen : seen.slice(0, registered);
+    // What was asked for until that screen answered; what the page fetches from then on
+    // (the page stack behind the introduction, the service worker's copies) comes after it.
+    const interactiveAt = await page.evaluate(
+      () => (window as unknown as { nextShownAt: number }).nextShownAt,
+    );
     await next.click();
     await page.evaluate(() => navigator.serviceWorker?.ready);
     const deadline = Date.now() + 60_000;
     while (proxy.quietFor() < QUIET && Date.now() < deadline) await page.waitForTimeout(250);
     const firstVisit = proxy.answers.slice();
+    const firstScreen = firstVisit.filter((a) => a.askedAt <= interactiveAt);
     await context.close();
     // Measured now: a rebuild may name the files anew.
     const scripts = firstScreen.filter((a) => isScript(a.path));

@@ -51,7 +51,11 @@ interface LighthouseScores {
 const LIGHTHOUSE_RUNS = 3;
 
 /** One Lighthouse run (simulated mid-range phone on a slow 4G link) against the served app. */
-function lighthouse(url: string, outDir: string): LighthouseScores | undefined {
+function lighthouse(
+  url: string,
+  outDir: string,
+  extraChromeFlags = '',
+): LighthouseScores | undefined {
   const report = join(outDir, 'lighthouse.json');
   const bin = fileURLToPath(new URL('../../node_modules/.bin/lighthouse', import.meta.url));
   const run = spawnSync(
@@ -62,7 +66,7 @@ function lighthouse(url: string, outDir: string): LighthouseScores | undefined {
       '--output=json',
       `--output-path=${report}`,
       '--only-categories=performance,accessibility,best-practices',
-      `--chrome-flags=--headless=new ${CHROMIUM_ARGS.join(' ')}`,
+      `--chrome-flags=--headless=new ${CHROMIUM_ARGS.join(' ')} ${extraChromeFlags}`,
     ],
     { env: { ...process.env, CHROME_PATH: CHROMIUM_PATH }, encoding: 'utf8', timeout: 180_000 },
   );
@@ -120,10 +124,17 @@ async function main(): Promise<void> {
   const startTimes: number[] = [];
   const splashTimes: number[] = [];
   const audits: LighthouseScores[] = [];
+  const stillAudits: LighthouseScores[] = [];
   try {
     for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
       const audit = lighthouse(service.url, outDir);
       if (audit) audits.push(audit);
+    }
+    // Chromium does not count a picture that first appears inside a fade-in as a largest
+    // paint; without animations the introduction's picture is the one measured.
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+      const audit = lighthouse(service.url, outDir, '--force-prefers-reduced-motion');
+      if (audit) stillAudits.push(audit);
     }
 
     // The first start goes through the introduction; the measured ones go straight home.
@@ -168,23 +179,30 @@ async function main(): Promise<void> {
   console.log(
     `all shipped files: ${kb(totalBytes)} in ${files.length} files; pictures and icons: ${kb(pictureBytes)}`,
   );
-  if (audits.length > 0) {
-    const middle = (pick: (a: LighthouseScores) => number) => median(audits.map(pick));
-    const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-    console.log(`lighthouse, simulated slow 4G phone, first visit (median of ${audits.length})`);
-    beside(
-      'lighthouse performance',
-      `${middle((a) => a.scores.performance)} (runs ${audits.map((a) => a.scores.performance).join(', ')}; target ≥ 92)`,
-    );
-    beside(
-      'lighthouse FCP / LCP / TBT',
-      `${seconds(middle((a) => a.values.fcp))} / ${seconds(middle((a) => a.values.lcp))} / ${middle((a) => a.values.tbt).toFixed(0)} ms (target ≤ 1.8 s / ≤ 2.5 s)`,
-    );
-    beside(
-      'lighthouse accessibility / best practices',
-      `${middle((a) => a.scores.accessibility)} / ${middle((a) => a.scores['best-practices'])}`,
-    );
-  }
+  printAudits('lighthouse, simulated slow 4G phone, first visit', audits);
+  printAudits(
+    'lighthouse with reduced motion (the introduction picture is the largest paint)',
+    stillAudits,
+  );
+}
+
+function printAudits(title: string, audits: LighthouseScores[]): void {
+  if (audits.length === 0) return;
+  const middle = (pick: (a: LighthouseScores) => number) => median(audits.map(pick));
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+  console.log(`${title} (median of ${audits.length})`);
+  beside(
+    'lighthouse performance',
+    `${middle((a) => a.scores.performance)} (runs ${audits.map((a) => a.scores.performance).join(', ')}; target ≥ 92)`,
+  );
+  beside(
+    'lighthouse FCP / LCP / TBT',
+    `${seconds(middle((a) => a.values.fcp))} / ${seconds(middle((a) => a.values.lcp))} / ${middle((a) => a.values.tbt).toFixed(0)} ms (target ≤ 1.8 s / ≤ 2.5 s)`,
+  );
+  beside(
+    'lighthouse accessibility / best practices',
+    `${middle((a) => a.scores.accessibility)} / ${middle((a) => a.scores['best-practices'])}`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -165,6 +165,35 @@ describe('start-up', () => {
     expect(await alert(second.page).count()).toBe(0);
   });
 
+  it('draws the introduction before the page stack is fetched, and Done still reaches home', async () => {
+    const context = await launchProfile(newProfile());
+    contexts.push(context);
+    // Noted by the page itself at the moment the heading appears: what it had fetched by then.
+    await context.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('.intro-title')) return;
+        seen.disconnect();
+        const fetched = performance.getEntriesByType('resource').map((entry) => entry.name);
+        Object.assign(window, { fetchedAtIntroduction: fetched });
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(service.url);
+    await shows(page.getByRole('heading', { name: 'Turn words Into art with A.I.' }), START);
+    const fetched = await page.evaluate(
+      () => (window as unknown as { fetchedAtIntroduction: string[] }).fetchedAtIntroduction,
+    );
+    expect(fetched.some((name) => name.includes('/assets/images/model_1.'))).toBe(true);
+    expect(fetched.filter((name) => /PageStack|HomeScreen/.test(name))).toEqual([]);
+    expect(await page.locator('ion-app').count()).toBe(0);
+    // Done right away: the page stack is fetched then if it has not arrived yet.
+    await page.getByRole('button', { name: 'Go to page 3' }).click();
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    await hasText(homeTitle(page), 'LUMIGRAM');
+    await onPath(page, '/home');
+  });
+
   it('a run that ended during the introduction goes straight home next time', async () => {
     const profile = newProfile();
     const first = await open(service, profile);

@@ -1,119 +1,122 @@
-// The application root: the route table and the start-up flow.
-import { useCallback, useState, type ComponentType } from 'react';
-import { Navigate, Route } from 'react-router-dom';
-import { IonApp, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
+// The application root: the start-up screens, drawn without Ionic, then the page stack.
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import type { StartUpDestination } from './core/start-up';
 import { processFlags } from './core/process-flags';
+import { PreferenceKeys } from './storage/preference-keys';
 import { SplashScreen } from './screens/SplashScreen';
 import { CheckInfoScreen } from './screens/CheckInfoScreen';
 import { ShellNotice } from './controls/ShellNotice';
+import { useHelper } from './controls/app-state';
+import { afterNextPaint } from './controls/paint-timing';
+
+type PageStackModule = typeof import('./PageStack');
+type IntroScreenType = ComponentType<{ onDone: () => void; onSettled?: () => void }>;
+type Stage = 'splash' | 'check' | 'intro' | 'home' | 'failed';
 
 /**
- * A screen from its own chunk, fetched once `load` is first called. Start-up loads
- * the screens it may open before it leaves the splash, and the others right after,
- * so a page is always drawn at once: Ionic must see a route's page element on its
- * first draw.
+ * Loads once: the page stack (Ionic with it) and the pages it draws first. A returning
+ * user goes home after start-up, so it loads during the splash; on the first run it
+ * waits until the introduction has settled on screen, which it would otherwise slow down.
  */
-function preloaded<P extends object>(fetchPage: () => Promise<ComponentType<P>>) {
-  let Loaded: ComponentType<P> | undefined;
-  let ready: Promise<void> | undefined;
-  const load = () =>
-    (ready ??= fetchPage().then((component) => {
-      Loaded = component;
-    }));
-  function Page(props: P) {
-    return Loaded ? <Loaded {...props} /> : null;
-  }
-  return { Page, load };
+function pageStackLoader(launchPath: string): () => Promise<PageStackModule> {
+  let loading: Promise<PageStackModule> | undefined;
+  return () => {
+    loading ??= import('./PageStack').then(async (stack) => {
+      await stack.loadFirstPages(launchPath);
+      return stack;
+    });
+    // A load that failed in the background is tried again when the page stack is needed.
+    loading.catch(() => (loading = undefined));
+    return loading;
+  };
 }
 
-const home = preloaded(() => import('./screens/HomeScreen').then((m) => m.HomeScreen));
-const intro = preloaded(() => import('./screens/IntroScreen').then((m) => m.IntroScreen));
-const settings = preloaded(() => import('./screens/SettingsScreen').then((m) => m.SettingsScreen));
-const account = preloaded(() => import('./screens/AccountScreen').then((m) => m.AccountScreen));
-const terms = preloaded(() =>
-  import('./screens/AcceptTermsScreen').then((m) => m.AcceptTermsScreen),
-);
-const output = preloaded(() => import('./screens/OutputScreen').then((m) => m.OutputScreen));
-const advanceSettings = preloaded(() =>
-  import('./screens/AdvanceSettingsPage').then((m) => m.AdvanceSettingsPage),
-);
-
-/** Pages that may be asked for by address at launch; they open over home once start-up is done. */
-const PUSHED_ROUTES = new Map([
-  ['/settings', settings],
-  ['/account', account],
-  ['/accept_terms', terms],
-  ['/advance-settings', advanceSettings],
-]);
-const LATER_PAGES = [settings, account, terms, output, advanceSettings];
-
-/** After the first paint, so the splash does not wait for code it does not draw. */
-function afterFirstPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
-/** The pages start-up may open: home, the introduction and a page asked for at launch. */
-function loadStartPages(launchPath: string): Promise<unknown> {
-  const launched = PUSHED_ROUTES.get(launchPath);
-  return afterFirstPaint().then(() => Promise.all([home.load(), intro.load(), launched?.load()]));
-}
-
-/** The other pages, fetched once the first interactive screen is up. */
-function loadLaterPages(): void {
-  for (const page of LATER_PAGES) {
-    page.load().catch((error: unknown) => console.warn('A screen could not be loaded', error));
-  }
-}
-
-/** The page asked for by address, when it is one that opens over home. */
-function launchPage(launchPath: string): string | undefined {
-  return PUSHED_ROUTES.has(launchPath) ? launchPath : undefined;
-}
-
-type Stage = 'splash' | 'check' | 'intro' | 'failed';
-
-/** Splash, information screen and (first run) introduction, each replacing the one before. */
-function StartUpPage({ launchPath, onStarted }: { launchPath: string; onStarted?: () => void }) {
-  const router = useIonRouter();
+/**
+ * Splash, information screen and (first run) introduction, each replacing the one
+ * before, then home. `onStarted` is called once the first interactive screen (home or
+ * the introduction) is up and the code it leads to has arrived.
+ */
+export function App({ launchPath, onStarted }: { launchPath: string; onStarted?: () => void }) {
+  const { prefs } = useHelper().services;
   const [stage, setStage] = useState<Stage>('splash');
-  const [startPages] = useState(() => loadStartPages(launchPath));
+  const [loadPageStack] = useState(() => pageStackLoader(launchPath));
+  const [introFirst] = useState(() => prefs.readBool(PreferenceKeys.INTRO_SCREEN_SHOWN) !== true);
+  const [stack, setStack] = useState<PageStackModule>();
+  const [Intro, setIntro] = useState<IntroScreenType>();
+
+  const started = useRef(false);
+  const onFirstScreenUp = useCallback(
+    (pages: PageStackModule) => {
+      if (started.current) return;
+      started.current = true;
+      pages.loadLaterPages();
+      onStarted?.();
+    },
+    [onStarted],
+  );
+
+  // A chunk that failed to load cannot be drawn; a reload fetches it again.
+  const failed = useCallback((error: unknown) => {
+    console.error('The app could not be loaded', error);
+    setStage('failed');
+  }, []);
 
   const openHome = useCallback(() => {
-    document.body.classList.toggle('is-tablet', processFlags.isTablet);
-    // A page asked for by address is pushed by home once home has entered, so it lies on home.
-    router.push('/home', 'root', 'replace');
-  }, [router]);
+    loadPageStack()
+      .then((pages) => {
+        document.body.classList.toggle('is-tablet', processFlags.isTablet);
+        // The router starts from the address; a page asked for by address is pushed by home.
+        history.replaceState(null, '', '/home');
+        setStack(() => pages);
+        setStage('home');
+      })
+      .catch(failed);
+  }, [loadPageStack, failed]);
 
-  const started = useCallback(() => {
-    loadLaterPages();
-    onStarted?.();
-  }, [onStarted]);
+  useEffect(() => {
+    if (!introFirst) {
+      void afterNextPaint()
+        .then(loadPageStack)
+        .catch(() => undefined);
+      return;
+    }
+    // The introduction comes next: its code, first picture and typefaces arrive meanwhile.
+    void afterNextPaint()
+      .then(() => import('./screens/IntroScreen'))
+      .then((intro) => intro.prepareIntroduction())
+      .catch(() => undefined);
+  }, [introFirst, loadPageStack]);
+
+  useEffect(() => {
+    if (stage === 'home' && stack) onFirstScreenUp(stack);
+  }, [stage, stack, onFirstScreenUp]);
+
+  const onIntroSettled = useCallback(() => {
+    loadPageStack()
+      .then(onFirstScreenUp)
+      .catch(() => undefined);
+  }, [loadPageStack, onFirstScreenUp]);
 
   const onSplashDone = useCallback(() => setStage('check'), []);
   const onCheckDone = useCallback(
     (next: StartUpDestination) => {
-      startPages
-        .then(() => {
-          if (next === 'home') openHome();
-          else setStage('intro');
-          started();
+      if (next === 'home') return openHome();
+      import('./screens/IntroScreen')
+        .then(({ IntroScreen }) => {
+          setIntro(() => IntroScreen);
+          setStage('intro');
         })
-        .catch((error: unknown) => {
-          // A chunk that failed to load cannot be drawn; a reload fetches it again.
-          console.error('The app could not be loaded', error);
-          setStage('failed');
-        });
+        .catch(failed);
     },
-    [openHome, startPages, started],
+    [openHome, failed],
   );
 
+  if (stage === 'home' && stack) return <stack.PageStack launchPath={launchPath} />;
   return (
-    <IonPage className="start-up-page">
+    <div className="start-up-page">
       {stage === 'splash' && <SplashScreen onDone={onSplashDone} />}
       {stage === 'check' && <CheckInfoScreen onDone={onCheckDone} />}
-      {stage === 'intro' && <intro.Page onDone={openHome} />}
+      {stage === 'intro' && Intro && <Intro onDone={openHome} onSettled={onIntroSettled} />}
       {stage === 'failed' && (
         <ShellNotice
           title="Lumigram could not load"
@@ -122,29 +125,6 @@ function StartUpPage({ launchPath, onStarted }: { launchPath: string; onStarted?
           onAction={() => location.reload()}
         />
       )}
-    </IonPage>
-  );
-}
-
-/** `onStarted` is called once the first interactive screen (home or the introduction) is up. */
-export function App({ launchPath, onStarted }: { launchPath: string; onStarted?: () => void }) {
-  return (
-    <IonApp>
-      <IonReactRouter>
-        <IonRouterOutlet>
-          <Route
-            path="/splash"
-            element={<StartUpPage launchPath={launchPath} onStarted={onStarted} />}
-          />
-          <Route path="/home" element={<home.Page openOnEnter={launchPage(launchPath)} />} />
-          <Route path="/account" element={<account.Page />} />
-          <Route path="/settings" element={<settings.Page />} />
-          <Route path="/advance-settings" element={<advanceSettings.Page />} />
-          <Route path="/output" element={<output.Page />} />
-          <Route path="/accept_terms" element={<terms.Page />} />
-          <Route path="*" element={<Navigate to="/splash" replace />} />
-        </IonRouterOutlet>
-      </IonReactRouter>
-    </IonApp>
+    </div>
   );
 }

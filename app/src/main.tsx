@@ -1,6 +1,5 @@
-// The entry point: prepares Ionic, the translations and the app's services, then starts the root.
+// The entry point: prepares the translations and the app's services, then starts the root.
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -16,8 +15,7 @@ import { loadTranslations } from './translations';
 import { APP_CLOSED_EVENT } from './platform/launcher-web';
 import { installationLock } from './platform/installation-lock';
 import { runsNatively, startNativeShell } from './platform/native-shell';
-
-setupIonicReact({ mode: 'md' });
+import { afterPicturesShown } from './controls/paint-timing';
 
 // Every start runs the start-up screens; a page asked for by address opens after them.
 const launchPath = location.pathname;
@@ -51,12 +49,7 @@ function keepForOffline(): void {
       .register('/sw.js')
       .catch((error: unknown) => console.warn('Offline support is not available', error));
   // Once the screen is drawn and its own pictures are in, so the worker does not compete.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      const pictures = [...document.images].filter((img) => !img.complete);
-      void Promise.all(pictures.map((img) => img.decode().catch(() => undefined))).then(register);
-    }, 0),
-  );
+  void afterPicturesShown().then(register);
 }
 
 const elsewhere = (

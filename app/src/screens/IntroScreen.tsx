@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { onIntroPageChanged } from '../core/start-up';
 import { store } from '../platform/store';
 import { useHelper } from '../controls/app-state';
+import { afterScreenShown } from '../controls/paint-timing';
 import './IntroScreen.css';
 
 const PAGES = [
@@ -18,12 +19,49 @@ const PAGES = [
   },
 ];
 
-/** Calls `onDone` when the user presses "Done" on the last page. */
-export function IntroScreen({ onDone }: { onDone: () => void }) {
+const TYPEFACES = ['700 1em Merriweather', '700 1em Quicksand', '400 1em Quicksand'];
+let firstPicture: HTMLImageElement | undefined;
+
+/** Fetches the first page's picture and the typefaces while start-up is still running. */
+export function prepareIntroduction(): void {
+  firstPicture ??= Object.assign(new Image(), { src: PAGES[0].picture });
+  for (const typeface of TYPEFACES) {
+    document.fonts.load(typeface).catch(() => undefined);
+  }
+}
+
+/** How long the first page is left alone on the network before what follows it is fetched. */
+const SETTLE_TIME = 1000; // ms
+
+/**
+ * Calls `onDone` when the user presses "Done" on the last page, and `onSettled` once the
+ * first page has been drawn: at the first touch or key press, or a second after its
+ * picture and typefaces are in. The other pages' pictures load then, and so should
+ * whatever comes after the introduction, so nothing competes with the first page.
+ */
+export function IntroScreen({ onDone, onSettled }: { onDone: () => void; onSettled?: () => void }) {
   const { prefs } = useHelper().services;
   const pager = useRef<HTMLDivElement>(null);
   const [page, setPage] = useState(0);
+  const [settled, setSettled] = useState(false);
+  const settle = () => setSettled(true);
   const last = PAGES.length - 1;
+
+  useEffect(() => {
+    let live = true;
+    void afterScreenShown()
+      .then(() => new Promise((resolve) => setTimeout(resolve, SETTLE_TIME)))
+      .then(() => live && setSettled(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const latestOnSettled = useRef(onSettled);
+  latestOnSettled.current = onSettled;
+  useEffect(() => {
+    if (settled) latestOnSettled.current?.();
+  }, [settled]);
 
   useEffect(() => {
     void onIntroPageChanged(page, prefs, store);
@@ -54,7 +92,7 @@ export function IntroScreen({ onDone }: { onDone: () => void }) {
   };
 
   return (
-    <div className="intro-screen">
+    <div className="intro-screen" onPointerDownCapture={settle} onKeyDownCapture={settle}>
       <div
         className="intro-pages"
         ref={pager}
@@ -70,7 +108,13 @@ export function IntroScreen({ onDone }: { onDone: () => void }) {
           >
             <h1 className={index === 0 ? 'intro-title first' : 'intro-title'}>{p.title}</h1>
             <div className="intro-picture">
-              <img src={p.picture} alt="" width={960} height={720} draggable={false} />
+              <img
+                src={index === 0 || settled ? p.picture : undefined}
+                alt=""
+                width={960}
+                height={720}
+                draggable={false}
+              />
             </div>
           </section>
         ))}
