@@ -1,5 +1,5 @@
 // Documents folder on the local disk for Node tests: a fresh temp folder per harness.
-import { mkdir, readFile, writeFile, access } from 'node:fs/promises';
+import { mkdir, readFile, writeFile, access, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { DocumentFiles } from '../src/platform/types';
 
@@ -20,6 +20,10 @@ export class NodeDocumentFiles implements DocumentFiles {
       () => true,
       () => false,
     );
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
   }
 
   async displayUrl(path: string): Promise<string> {

@@ -13,6 +13,11 @@ export class SharpCodec implements ImageCodec {
     return { width: info.width, height: info.height, pixels: new Uint8ClampedArray(data) };
   }
 
+  async measure(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+    const { info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+    return { width: info.width, height: info.height };
+  }
+
   async resize(
     picture: RgbaPicture,
     width: number,

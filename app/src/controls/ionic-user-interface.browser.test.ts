@@ -90,6 +90,20 @@ describe('loading overlay', () => {
     expect(document.querySelectorAll('ion-loading').length).toBe(0);
   });
 
+  it('a stop in the same task as the start never draws the overlay', async () => {
+    const ui = new IonicUserInterface();
+    const drawn: Element[] = [];
+    const watch = new MutationObserver(() =>
+      drawn.push(...document.querySelectorAll('ion-loading')),
+    );
+    watch.observe(document.body, { childList: true, subtree: true });
+    ui.startLoading();
+    ui.stopLoading();
+    await new Promise((r) => setTimeout(r, 800));
+    watch.disconnect();
+    expect(drawn).toEqual([]);
+  });
+
   it('pairs each stop with the newest start and ignores a tap outside', async () => {
     const ui = new IonicUserInterface();
     ui.startLoading();

@@ -29,9 +29,15 @@ function toastPlacement(): ToastPlacement {
   return { cssClass: 'lg-toast' };
 }
 
+interface LoadingEntry {
+  /** Settles to the overlay once it is open, or to nothing when it never opened. */
+  overlay: Promise<HTMLIonLoadingElement | undefined>;
+  stopped: boolean;
+}
+
 export class IonicUserInterface implements UserInterface {
   /** Overlays started and not yet stopped, oldest first; each settles to its element. */
-  private readonly loading: Promise<HTMLIonLoadingElement | undefined>[] = [];
+  private readonly loading: LoadingEntry[] = [];
   /** Settles once every overlay asked to stop has finished closing. */
   private closing: Promise<unknown> = Promise.resolve();
   /** The toast last asked for; settles to it once shown. */
@@ -86,31 +92,40 @@ export class IonicUserInterface implements UserInterface {
   }
 
   startLoading(): void {
-    this.loading.push(
-      this.overlays
-        .then(({ loadingController }) =>
-          loadingController.create({
-            cssClass: 'lg-loading',
-            spinner: 'circular',
-            backdropDismiss: false,
-          }),
-        )
-        .then(async (overlay) => {
-          await overlay.present();
-          return overlay;
-        })
-        .catch((error: unknown) => {
-          console.error('Loading overlay could not be shown', error);
+    const entry: LoadingEntry = { stopped: false, overlay: Promise.resolve(undefined) };
+    entry.overlay = this.overlays
+      .then(({ loadingController }) =>
+        // Stopped before it was ever drawn: opening it now would only cover the next screen.
+        entry.stopped
+          ? undefined
+          : loadingController.create({
+              cssClass: 'lg-loading',
+              spinner: 'circular',
+              backdropDismiss: false,
+            }),
+      )
+      .then(async (overlay) => {
+        if (!overlay) return undefined;
+        if (entry.stopped) {
+          overlay.remove();
           return undefined;
-        }),
-    );
+        }
+        await overlay.present();
+        return overlay;
+      })
+      .catch((error: unknown) => {
+        console.error('Loading overlay could not be shown', error);
+        return undefined;
+      });
+    this.loading.push(entry);
   }
 
   stopLoading(): void {
     // The newest overlay is the one on top; it may still be opening, so close it once it is.
     const newest = this.loading.pop();
     if (!newest) return;
-    const closed = newest.then((overlay) => overlay?.dismiss()).catch(() => undefined);
+    newest.stopped = true;
+    const closed = newest.overlay.then((overlay) => overlay?.dismiss()).catch(() => undefined);
     this.closing = Promise.all([this.closing, closed]);
   }
 }

@@ -1,5 +1,5 @@
 // Shows a picture file from the documents folder: an object URL made while wanted
-// and revoked as soon as it is not.
+// and revoked as soon as it is not, and decoded ahead where it is drawn later.
 import { useEffect, useState } from 'react';
 import { useHelper } from './app-state';
 
@@ -25,4 +25,15 @@ export function usePictureUrl(path: string | undefined, wanted = true): string |
     };
   }, [files, path, wanted]);
   return shown && shown.path === path && wanted ? shown.url : undefined;
+}
+
+/** Decodes the picture at `url` ahead of its first paint: an image drawn later from the same URL needs no decode. */
+export function useDecodedAhead(url: string | undefined): void {
+  useEffect(() => {
+    if (!url) return;
+    const picture = new Image();
+    picture.src = url;
+    // A picture that cannot be decoded is told where it is drawn.
+    picture.decode().catch(() => undefined);
+  }, [url]);
 }

@@ -178,11 +178,15 @@ export class MyArt {
     // an image that never became a file is not counted.
     this.imagesBeingWritten += 1;
     try {
-      const path = await helper.saveBase64Image(base64);
-      this.paths = [...this.paths, path];
+      this.addStoredImage(await helper.saveBase64Image(base64));
     } finally {
       this.imagesBeingWritten -= 1;
     }
+  }
+
+  /** Appends the path of an image already stored as a file. */
+  addStoredImage(path: string): void {
+    this.paths = [...this.paths, path];
   }
 
   /** Forgets the images; their files stay. */

@@ -766,6 +766,33 @@ describe('the saved-art list', () => {
     ]);
   });
 
+  it("the screens' saved list stays the same until a saved art changes", async () => {
+    await harness();
+    for (const prompt of ['A', 'B']) {
+      h.provider.setWork(art(prompt));
+      await h.provider.saveWork();
+    }
+    await h.provider.queryAll();
+    const listed = h.provider.getSnapshot().savedArts;
+    h.service.generationAnswers.push(answer({ generation_number: 0, body: [png] }));
+    await generate();
+    expect(h.provider.getSnapshot().currentArt.imageCount).toBe(1);
+    expect(h.provider.getSnapshot().savedArts).toBe(listed);
+
+    // Reopened and regenerated, a saved art shows its new picture in the list at once.
+    expect(h.provider.openSavedArt(listed[1]!.id)).toBe(true);
+    h.service.generationAnswers.push(answer({ generation_number: 0, body: [png] }));
+    await h.provider.generateCurrentArtAgain(h.screen);
+    const relisted = h.provider.getSnapshot().savedArts;
+    expect(relisted).not.toBe(listed);
+    expect(relisted.map((a) => [a.dreamData, a.imageCount])).toEqual([
+      ['B', 0],
+      ['A', 1],
+    ]);
+    await h.provider.queryAll();
+    expect(h.provider.getSnapshot().savedArts).not.toBe(relisted);
+  });
+
   it('saving an art opened from the list updates its row and adds none', async () => {
     await harness();
     h.provider.setWork(art('A'));

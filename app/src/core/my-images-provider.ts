@@ -53,6 +53,7 @@ export class MyImagesProvider extends ChangeNotifier {
   // the controller's own contract; a screen must never show a state that has gone).
   private snapshot: ImagesSnapshot | undefined;
   private readonly views = new WeakMap<MyArt, ArtView>();
+  private shownSavedViews: readonly ArtView[] = Object.freeze([]);
   private readonly viewers = new Set<() => void>();
 
   constructor(
@@ -85,7 +86,7 @@ export class MyImagesProvider extends ChangeNotifier {
     this.snapshot ??= Object.freeze({
       currentArt: this.viewOf(this.art),
       isWorking: this.working,
-      savedArts: Object.freeze(this.saved.map((art) => this.viewOf(art))),
+      savedArts: this.savedViews(),
     });
     return this.snapshot;
   };
@@ -197,22 +198,44 @@ export class MyImagesProvider extends ChangeNotifier {
 
   /**
    * Adds the answer's images at positions 0 to count − 1 to the current art, skipping nulls.
-   * Every one is decoded as a picture first, so an answer with one that is not a picture ends
-   * in the failure dialog with nothing written or counted.
+   * Each is stored while it is decoded as a picture, and none is added before all are known
+   * to be pictures: an answer with one that is not ends in the failure dialog with nothing
+   * counted and its files removed again.
    */
   private async takeImages(body: readonly (string | null)[], count: number): Promise<void> {
     if (body.length < count) {
       throw new AnswerError(`The answer holds fewer than ${count} images`);
     }
+    const { codec, files } = this.helper.services;
     const images = body.slice(0, count).filter((image): image is string => image !== null);
-    for (const [i, image] of images.entries()) {
-      try {
-        await this.helper.services.codec.decode(decodeBase64(image));
-      } catch (error) {
-        throw new AnswerError(`Image ${i} is not a picture: ${String(error)}`);
-      }
+    const checked = Promise.all(
+      images.map(async (image, i) => {
+        try {
+          await codec.measure(decodeBase64(image));
+        } catch (error) {
+          throw new AnswerError(`Image ${i} is not a picture: ${String(error)}`);
+        }
+      }),
+    );
+    // Waited for below; a failed check must not count as unhandled while the files are written.
+    checked.catch(() => undefined);
+    const stored: string[] = [];
+    try {
+      for (const image of images) stored.push(await this.helper.saveBase64Image(image));
+      await checked;
+    } catch (error) {
+      await Promise.all(
+        stored.map((path) =>
+          files.remove(path).catch((cause: unknown) => console.warn(`${path} stays`, cause)),
+        ),
+      );
+      // A picture that is none says more than the write it cut short.
+      throw await checked.then(
+        () => error,
+        (notAPicture: unknown) => notAPicture,
+      );
     }
-    for (const image of images) await this.addImage(image);
+    for (const path of stored) this.addStoredImage(path);
   }
 
   /** Prepares the reference picture and uploads it with the request's members as text fields. */
@@ -268,9 +291,20 @@ export class MyImagesProvider extends ChangeNotifier {
   async addImage(base64: string): Promise<boolean> {
     const art = this.currentArt;
     await art.addImageNow(base64, this.helper);
+    this.imageAdded(art);
+    return true;
+  }
+
+  /** Adds an image already stored as a file to the current art, as `addImage` does. */
+  private addStoredImage(path: string): void {
+    const art = this.currentArt;
+    art.addStoredImage(path);
+    this.imageAdded(art);
+  }
+
+  private imageAdded(art: MyArt): void {
     this.changed(art);
     if (art.isSavedArt) this.writeRow(art);
-    return true;
   }
 
   resetWork(): void {
@@ -403,6 +437,18 @@ export class MyImagesProvider extends ChangeNotifier {
     this.saved = [];
     this.changed();
     await this.queryAll();
+  }
+
+  /**
+   * The saved arts' views: the array shown last while none of them changed, so a change of
+   * the current art alone does not make the gallery lay out its arts again.
+   */
+  private savedViews(): readonly ArtView[] {
+    const views = this.saved.map((art) => this.viewOf(art));
+    const shown = this.shownSavedViews;
+    if (shown.length === views.length && views.every((view, i) => view === shown[i])) return shown;
+    this.shownSavedViews = Object.freeze(views);
+    return this.shownSavedViews;
   }
 
   private viewOf(art: MyArt): ArtView {

@@ -12,6 +12,10 @@ const sharpCodec: ImageCodec = {
     });
     return { width: info.width, height: info.height, pixels: new Uint8ClampedArray(data) };
   },
+  async measure(bytes) {
+    const { info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+    return { width: info.width, height: info.height };
+  },
   async resize(picture, width, height) {
     const data = await sharp(Buffer.from(picture.pixels), {
       raw: { width: picture.width, height: picture.height, channels: 4 },

@@ -78,6 +78,43 @@ describe('failures', () => {
 });
 
 describe('usage events', () => {
+  it('are done once the answer has begun: its body is not waited for', async () => {
+    let finish!: () => void;
+    service.eventAnswers.push((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"status":');
+      finish = () => response.end('"success","id":1}');
+    });
+    const event = {
+      fit: null,
+      name: 'started_text_to_image',
+      project_id: 'lumigram',
+      info: '',
+      event_id: null,
+    };
+    await expect(client.postShortEvent(event)).resolves.toBeUndefined();
+    finish();
+  });
+
+  it('past the limit with no answer, or refused, are transport failures', async () => {
+    const quick = new ServiceClient({
+      baseUrl: service.url,
+      projectId: 'lumigram',
+      shortRequestTimeoutMs: 150,
+    });
+    const event = {
+      fit: null,
+      name: 'home_screen',
+      project_id: 'lumigram',
+      info: '',
+      event_id: null,
+    };
+    service.eventAnswers.push({ hang: true });
+    await expect(quick.postShortEvent(event)).rejects.toThrow(/no answer within 150 ms/);
+    await service.close();
+    await expect(quick.postShortEvent(event)).rejects.toBeInstanceOf(TransportError);
+  });
+
   it('never fail their caller, with or without a service', async () => {
     const h = await startCoreHarness({ prefs: { FIT: 42 } });
     await expect(h.helper.createShortEvent('home_screen', '')).resolves.toBe(true);

@@ -148,8 +148,13 @@ export class ServiceClient {
     );
   }
 
-  postShortEvent(event: ShortEvent): Promise<string> {
-    return this.postJson(PATHS.shortEvent, { ...event }, this.shortRequestTimeoutMs);
+  /** Completes once the service has answered, that is, once it has stored the event. */
+  postShortEvent(event: ShortEvent): Promise<void> {
+    return this.answered(
+      PATHS.shortEvent,
+      { method: 'POST', headers: JSON_HEADERS, body: toJsonText({ ...event }) },
+      this.shortRequestTimeoutMs,
+    );
   }
 
   /** Registers the installation; completes with the answer object. */
@@ -186,7 +191,43 @@ export class ServiceClient {
     timeoutMs: number | undefined,
     limitBody: boolean,
   ): Promise<string> {
-    const url = this.baseUrl + path;
+    const request = this.send(path, init, timeoutMs);
+    try {
+      const answer = await request.answer;
+      if (!limitBody) request.settle();
+      try {
+        return await answer.text();
+      } catch (error) {
+        throw request.failure('reading the answer', error);
+      }
+    } finally {
+      request.settle();
+    }
+  }
+
+  /**
+   * One request that is done once its status line and headers are in: the service answers
+   * only after it has acted on the request, and the body holds nothing the app reads. The
+   * body is still read to its end in the background, within the same time limit, so the
+   * connection is free again.
+   */
+  private async answered(path: string, init: RequestInit, timeoutMs: number): Promise<void> {
+    const request = this.send(path, init, timeoutMs);
+    let answer: Response;
+    try {
+      answer = await request.answer;
+    } catch (error) {
+      request.settle();
+      throw error;
+    }
+    void answer
+      .arrayBuffer()
+      .catch(() => undefined)
+      .finally(request.settle);
+  }
+
+  /** Sends one request; its time limit runs until `settle` is called. */
+  private send(path: string, init: RequestInit, timeoutMs: number | undefined) {
     const abort = new AbortController();
     let timedOut = false;
     const timer =
@@ -203,23 +244,11 @@ export class ServiceClient {
           : `${path}: ${stage} failed (${cause instanceof Error ? cause.message : String(cause)})`,
         { cause },
       );
-    try {
-      let answer: Response;
-      try {
-        // The caller's signal (a stopped generation) ends the request as the time limit does.
-        const signal = init.signal ? AbortSignal.any([init.signal, abort.signal]) : abort.signal;
-        answer = await fetch(url, { ...init, signal });
-      } catch (error) {
-        throw failure('the request', error);
-      }
-      if (!limitBody) clearTimeout(timer);
-      try {
-        return await answer.text();
-      } catch (error) {
-        throw failure('reading the answer', error);
-      }
-    } finally {
-      clearTimeout(timer);
-    }
+    // The caller's signal (a stopped generation) ends the request as the time limit does.
+    const signal = init.signal ? AbortSignal.any([init.signal, abort.signal]) : abort.signal;
+    const answer = fetch(this.baseUrl + path, { ...init, signal }).catch((error: unknown) => {
+      throw failure('the request', error);
+    });
+    return { answer, failure, settle: () => clearTimeout(timer) };
   }
 }

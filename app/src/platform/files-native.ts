@@ -23,7 +23,10 @@ function relative(path: string): string {
   return path.slice(ROOT.length + 1);
 }
 
-type FilesystemCalls = Pick<FilesystemPlugin, 'writeFile' | 'readFile' | 'stat' | 'getUri'>;
+type FilesystemCalls = Pick<
+  FilesystemPlugin,
+  'writeFile' | 'readFile' | 'stat' | 'getUri' | 'deleteFile'
+>;
 
 export class CapacitorDocumentFiles implements DocumentFiles {
   readonly documentsPath = ROOT;
@@ -59,6 +62,14 @@ export class CapacitorDocumentFiles implements DocumentFiles {
       // Only "not there" means absent; a refused or failed look must not pass for it.
       if (isNotFound(error)) return false;
       throw error;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      await this.filesystem.deleteFile({ path: relative(path), directory: Directory.Data });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
     }
   }
 

@@ -18,12 +18,18 @@ describe('documents in the Origin Private File System', () => {
     expect(stored.size).toBe(1);
   });
 
-  it('creates nested folders and tells which files exist', async () => {
+  it('creates nested folders, tells which files exist and removes them', async () => {
     const path = `${files.documentsPath}/picked/deep/one.jpg`;
     expect(await files.exists(path)).toBe(false);
     await files.write(path, new Uint8Array([1, 2, 3]));
     expect(await files.exists(path)).toBe(true);
     expect(await files.exists(`${files.documentsPath}/picked`)).toBe(false);
+    await files.remove(path);
+    expect(await files.exists(path)).toBe(false);
+    // Gone from memory too, and removing it again, or from a folder never made, is no error.
+    await expect(files.displayUrl(path)).rejects.toThrow();
+    await files.remove(path);
+    await files.remove(`${files.documentsPath}/never/made.png`);
   });
 
   it('shows a file through an object URL an image can load', async () => {

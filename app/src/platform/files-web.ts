@@ -107,6 +107,15 @@ export class OpfsDocumentFiles implements DocumentFiles {
     }
   }
 
+  async remove(path: string): Promise<void> {
+    this.recent.delete(path);
+    try {
+      await this.inFolder(path, false, (folder, name) => folder.removeEntry(name));
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    }
+  }
+
   async displayUrl(path: string): Promise<string> {
     // A picture just written is shown from memory: reading it back would only cost time.
     const blob =

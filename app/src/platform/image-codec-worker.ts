@@ -7,7 +7,7 @@ import { answer, type Failure } from './worker-channel';
 type Interpolation = 'linear' | 'average';
 
 export type CodecRequest =
-  | { id: number; op: 'decode'; bytes: Uint8Array }
+  | { id: number; op: 'decode' | 'measure'; bytes: Uint8Array }
   | {
       id: number;
       op: 'resize';
@@ -27,7 +27,14 @@ export type CodecRequest =
     };
 
 export type CodecReply =
-  { id: number; ok: true; picture?: RgbaPicture; bytes?: Uint8Array } | Failure;
+  | {
+      id: number;
+      ok: true;
+      picture?: RgbaPicture;
+      bytes?: Uint8Array;
+      size?: { width: number; height: number };
+    }
+  | Failure;
 
 async function bitmapOf(bytes: Uint8Array): Promise<ImageBitmap> {
   try {
@@ -103,6 +110,12 @@ async function handle(request: CodecRequest): Promise<CodecReply> {
       const picture = pixelsOf(bitmap, bitmap.width, bitmap.height);
       bitmap.close();
       return { id: request.id, ok: true, picture };
+    }
+    case 'measure': {
+      const bitmap = await bitmapOf(request.bytes);
+      const size = { width: bitmap.width, height: bitmap.height };
+      bitmap.close();
+      return { id: request.id, ok: true, size };
     }
     case 'resize':
       checkSize(request.width, request.height);

@@ -48,6 +48,7 @@ describe('the picture codec', () => {
   );
 
   it('decodes, resizes and encodes step by step to the same size', async () => {
+    expect(await imageCodec.measure(source)).toEqual({ width: 1000, height: 300 });
     const picture = await imageCodec.decode(source);
     expect([picture.width, picture.height, picture.pixels.length]).toEqual([
       1000,
@@ -68,6 +69,7 @@ describe('the picture codec', () => {
     ['empty bytes', () => new Uint8Array()],
   ])('rejects %s', async (_name, bytes) => {
     await expect(imageCodec.decode(bytes())).rejects.toThrow(/not an image/);
+    await expect(imageCodec.measure(bytes())).rejects.toThrow(/not an image/);
     await expect(imageCodec.resizeToPng(bytes(), 512, 512, 'linear')).rejects.toThrow(
       /not an image/,
     );

@@ -16,6 +16,10 @@ export class WorkerImageCodec implements ImageCodec {
     return (await this.channel.call({ op: 'decode', bytes })).picture!;
   }
 
+  async measure(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+    return (await this.channel.call({ op: 'measure', bytes })).size!;
+  }
+
   async resize(
     picture: RgbaPicture,
     width: number,

@@ -61,9 +61,13 @@ describe('documents folder in the app data folder through the Filesystem plugin'
     );
   });
 
-  it('a missing file does not exist; a refused look is an error, not "missing"', async () => {
+  it('a missing file does not exist, nor is removing it an error; a refused look is an error, not "missing"', async () => {
     const { fs, documents } = files();
     expect(await documents.exists('/documents/none.png')).toBe(false);
+    await documents.write('/documents/gone.png', PNG);
+    await documents.remove('/documents/gone.png');
+    await documents.remove('/documents/gone.png'); // not there: no error
+    expect(fs.files.size).toBe(0);
     fs.statFailure = pluginError('Permission denied', 'OS-PLUG-FILE-0007');
     await expect(documents.exists('/documents/none.png')).rejects.toThrow('Permission denied');
   });

@@ -17,6 +17,8 @@ export interface DocumentFiles {
   write(path: string, bytes: Uint8Array): Promise<void>;
   read(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
+  /** Deletes the file; one that is not there is no error. */
+  remove(path: string): Promise<void>;
   /** A URL an <img> can show; release it with `URL.revokeObjectURL` when done. */
   displayUrl(path: string): Promise<string>;
 }
@@ -57,6 +59,8 @@ export interface RgbaPicture {
 export interface ImageCodec {
   /** Decodes a picture of any common format, recognised by content. Rejects what is not a picture. */
   decode(bytes: Uint8Array): Promise<RgbaPicture>;
+  /** Decodes as `decode` does but gives only the size: the pixels never leave the codec. */
+  measure(bytes: Uint8Array): Promise<{ width: number; height: number }>;
   /** Resizes to exactly width × height, ignoring the source's aspect ratio. */
   resize(
     picture: RgbaPicture,

@@ -10,7 +10,7 @@ import { useBackAction } from '../controls/back-action';
 import { useSingleActivation } from '../controls/single-activation';
 import { FourDotsProgress } from '../controls/FourDotsProgress';
 import { useRatingDialogs } from '../controls/RatingDialogs';
-import { usePictureUrl } from '../controls/use-picture-url';
+import { useDecodedAhead, usePictureUrl } from '../controls/use-picture-url';
 import { FullDialog } from '../core/full-dialog';
 import { processFlags } from '../core/process-flags';
 import { NOT_SAVED_TOAST } from '../flow-services';
@@ -31,7 +31,10 @@ export function OutputScreen() {
 
   const working = isWorking || art.imageCount === 0;
   const newest = art.newestFirst[0];
-  const url = usePictureUrl(working ? undefined : newest);
+  // Made and decoded as soon as the picture is stored, while the generation is still
+  // finishing, so the result is drawn in the first frame after it ends.
+  const url = usePictureUrl(newest);
+  useDecodedAhead(url);
   const tablet = processFlags.isTablet;
 
   function leave() {
