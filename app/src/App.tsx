@@ -21,12 +21,14 @@ type Stage = 'splash' | 'check' | 'intro' | 'home' | 'failed';
 function pageStackLoader(launchPath: string): () => Promise<PageStackModule> {
   let loading: Promise<PageStackModule> | undefined;
   return () => {
-    loading ??= import('./PageStack').then(async (stack) => {
-      await stack.loadFirstPages(launchPath);
-      return stack;
-    });
-    // A load that failed in the background is tried again when the page stack is needed.
-    loading.catch(() => (loading = undefined));
+    if (!loading) {
+      loading = import('./PageStack').then(async (stack) => {
+        await stack.loadFirstPages(launchPath);
+        return stack;
+      });
+      // A load that failed in the background is tried again when the page stack is needed.
+      loading.catch(() => (loading = undefined));
+    }
     return loading;
   };
 }
