@@ -69,6 +69,7 @@ export async function startServices(ui: UserInterface): Promise<AppState> {
       backupFiles,
       helper,
       () => images.queryAll(),
+      () => images.currentArt.isSavedArt,
     ),
     shareArt: (art) => shareArt(art, helper, pictureShare),
   };

@@ -1,7 +1,13 @@
 // SQLite files in a local folder for Node tests, through Node's own SQLite.
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import type { SqliteDatabase, SqliteOpener, SqlValue, SqlRow } from '../src/platform/types';
+import type {
+  SqliteDatabase,
+  SqliteOpener,
+  SqlResult,
+  SqlValue,
+  SqlRow,
+} from '../src/platform/types';
 
 export class NodeSqliteOpener implements SqliteOpener {
   readonly handles: DatabaseSync[] = [];
@@ -16,18 +22,32 @@ export class NodeSqliteOpener implements SqliteOpener {
   ): Promise<SqliteDatabase> {
     const handle = new DatabaseSync(join(this.folder, fileName));
     this.handles.push(handle);
+    const run = (sql: string, params: SqlValue[] = []): SqlResult => {
+      const statement = handle.prepare(sql);
+      if (statement.columns().length > 0) {
+        return { rows: statement.all(...params) as SqlRow[], changes: 0, lastInsertRowid: 0 };
+      }
+      const info = statement.run(...params);
+      return {
+        rows: [],
+        changes: Number(info.changes),
+        lastInsertRowid: Number(info.lastInsertRowid),
+      };
+    };
     const db: SqliteDatabase = {
-      async run(sql: string, params: SqlValue[] = []) {
-        const statement = handle.prepare(sql);
-        if (statement.columns().length > 0) {
-          return { rows: statement.all(...params) as SqlRow[], changes: 0, lastInsertRowid: 0 };
+      run: async (sql, params) => run(sql, params),
+      // Synchronous from the savepoint to its release: nothing else runs in between, as in the worker.
+      transaction: async (statements) => {
+        handle.exec('SAVEPOINT request');
+        try {
+          const results = statements.map(({ sql, params }) => run(sql, params));
+          handle.exec('RELEASE request');
+          return results;
+        } catch (error) {
+          handle.exec('ROLLBACK TO request');
+          handle.exec('RELEASE request');
+          throw error;
         }
-        const info = statement.run(...params);
-        return {
-          rows: [],
-          changes: Number(info.changes),
-          lastInsertRowid: Number(info.lastInsertRowid),
-        };
       },
     };
     const { user_version: oldVersion } = handle.prepare('PRAGMA user_version').get() as {

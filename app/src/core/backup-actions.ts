@@ -8,6 +8,9 @@ function arts(n: number): string {
   return n === 1 ? '1 art' : `${n} arts`;
 }
 
+export const OPEN_ART_MESSAGE =
+  'An art from Saved Arts is open. Close it (Done, or Stop while it is generated), then restore the backup.';
+
 // The zip library comes with the first backup or restore, not with the first screen.
 const backupModule = () => import('../storage/gallery-backup');
 
@@ -23,6 +26,11 @@ export class BackupActions {
     private readonly helper: MyHelper,
     /** Reloads the saved list after a restore. */
     private readonly reloadSavedArts: () => Promise<unknown>,
+    /**
+     * Whether a saved art is open (on screen, or being generated into): it would write its
+     * row by a key that a restore may give to another art.
+     */
+    private readonly holdsSavedArt: () => boolean = () => false,
   ) {}
 
   async backUp(): Promise<void> {
@@ -40,9 +48,9 @@ export class BackupActions {
   }
 
   async restore(): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this.refusedWhileArtOpen()) return;
     const file = await this.files.choose();
-    if (!file) return;
+    if (!file || this.refusedWhileArtOpen()) return;
     await this.run('Backup not restored', async () => {
       const { added, alreadyThere } = await (await this.backup()).restore(file);
       await this.reloadSavedArts();
@@ -53,6 +61,18 @@ export class BackupActions {
           : `Restored ${arts(added)}.${there}`,
       );
     });
+  }
+
+  /** Restored arts may renumber saved ones: not while one of them is open. */
+  private refusedWhileArtOpen(): boolean {
+    if (!this.holdsSavedArt()) return false;
+    this.helper.services.ui.showDialog({
+      title: 'Backup not restored',
+      message: `${OPEN_ART_MESSAGE} Nothing was changed.`,
+      dismissible: true,
+      buttons: [{ text: 'Okay', onPress: () => undefined }],
+    });
+    return true;
   }
 
   private backup(): Promise<GalleryBackup> {

@@ -2,13 +2,14 @@
 // database files in the Origin Private File System through the SAH-pool VFS.
 // Requests are carried out one at a time, in the order they arrive.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from './types';
+import type { SqlResult, SqlStatement, SqlValue } from './types';
 import { answer, type Failure } from './worker-channel';
 
 export type SqliteRequest =
   | { id: number; kind: 'open'; fileName: string }
   | { id: number; kind: 'run'; fileName: string; sql: string; params: SqlValue[] }
-  | { id: number; kind: 'setVersion'; fileName: string; version: number };
+  | { id: number; kind: 'setVersion'; fileName: string; version: number }
+  | { id: number; kind: 'transaction'; fileName: string; statements: SqlStatement[] };
 
 export type SqliteReply =
   | {
@@ -18,6 +19,8 @@ export type SqliteReply =
       changes: number;
       lastInsertRowid: number;
       userVersion: number;
+      /** Each statement's result, for a transaction. */
+      results?: SqlResult[];
     }
   | Failure;
 
@@ -75,6 +78,34 @@ async function database(fileName: string): Promise<Database> {
   return db;
 }
 
+function runStatement(db: Database, sql: string, params: SqlValue[] = []): SqlResult {
+  const rows = db.exec({
+    sql,
+    bind: params.length ? params : undefined,
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  }) as Record<string, SqlValue>[];
+  const lastInsertRowid = Number(db.selectValue('SELECT last_insert_rowid()') ?? 0);
+  return { rows, changes: Number(db.changes()), lastInsertRowid };
+}
+
+/**
+ * The statements as one request, so none of another request runs between them. A savepoint
+ * rather than BEGIN: it also nests inside a transaction already open (an upgrade's).
+ */
+function runTransaction(db: Database, statements: readonly SqlStatement[]): SqlResult[] {
+  db.exec('SAVEPOINT request');
+  try {
+    const results = statements.map(({ sql, params }) => runStatement(db, sql, params));
+    db.exec('RELEASE request');
+    return results;
+  } catch (error) {
+    db.exec('ROLLBACK TO request');
+    db.exec('RELEASE request');
+    throw error;
+  }
+}
+
 async function handle(request: SqliteRequest): Promise<SqliteReply> {
   const empty = { rows: [], changes: 0, lastInsertRowid: 0, userVersion: 0 };
   switch (request.kind) {
@@ -91,21 +122,17 @@ async function handle(request: SqliteRequest): Promise<SqliteReply> {
     }
     case 'run': {
       const db = await database(request.fileName);
-      const rows = db.exec({
-        sql: request.sql,
-        bind: request.params.length ? request.params : undefined,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      }) as Record<string, SqlValue>[];
-      const lastInsertRowid = Number(db.selectValue('SELECT last_insert_rowid()') ?? 0);
       return {
         id: request.id,
         ok: true,
-        rows,
-        changes: Number(db.changes()),
-        lastInsertRowid,
+        ...runStatement(db, request.sql, request.params),
         userVersion: 0,
       };
+    }
+    case 'transaction': {
+      const db = await database(request.fileName);
+      const results = runTransaction(db, request.statements);
+      return { id: request.id, ok: true, ...empty, results };
     }
   }
 }

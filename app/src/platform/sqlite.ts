@@ -33,6 +33,14 @@ export class WorkerSqliteOpener implements SqliteOpener {
         });
         return { rows, changes, lastInsertRowid };
       },
+      transaction: async (statements) => {
+        const { results } = await this.channel.call({
+          kind: 'transaction',
+          fileName,
+          statements: [...statements],
+        });
+        return results ?? [];
+      },
     };
     if (userVersion < version) {
       // One transaction: a start that ends half-way must not leave a table at version 0,

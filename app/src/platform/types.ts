@@ -26,13 +26,26 @@ export interface DocumentFiles {
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
+export interface SqlStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
+export interface SqlResult {
+  rows: SqlRow[];
+  changes: number;
+  lastInsertRowid: number;
+}
+
 /** One SQLite database file; statements run one at a time, in the order issued. */
 export interface SqliteDatabase {
   /** Runs a statement with positional "?" parameters; returns the rows it produced. */
-  run(
-    sql: string,
-    params?: SqlValue[],
-  ): Promise<{ rows: SqlRow[]; changes: number; lastInsertRowid: number }>;
+  run(sql: string, params?: SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs the statements in order as one transaction, with no other statement between them:
+   * all of them take effect or, when one fails, none. Completes with each one's result.
+   */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
 }
 
 export interface SqliteOpener {

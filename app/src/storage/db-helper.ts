@@ -1,6 +1,8 @@
 // Keeps the saved arts in the table "chats" of the SQLite file myDatabase.db in
-// the documents folder; every statement goes through the one open database, in order.
+// the documents folder; every request goes through the one open database, in the order
+// issued, each after the one before has completed.
 import type { SqliteDatabase, SqliteOpener, SqlRow, SqlValue } from '../platform/types';
+import { artTime, placeByDate } from './art-dates';
 import type { ArtMap, ArtMapWithoutId, StorableArt } from './art-row';
 
 export const DATABASE_FILE = 'myDatabase.db';
@@ -92,6 +94,8 @@ export interface DatabaseEvents {
 
 export class DatabaseHelper {
   private opened: Promise<SqliteDatabase> | undefined;
+  /** The request issued last: the next one starts when it has completed. */
+  private last: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly opener: SqliteOpener,
@@ -106,6 +110,16 @@ export class DatabaseHelper {
       this.opened.catch(() => (this.opened = undefined));
     }
     return this.opened;
+  }
+
+  /**
+   * Runs `request` once every request issued before it has completed, so one that reads
+   * and then writes sees no other write in between.
+   */
+  private inTurn<T>(request: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+    const done = this.last.then(() => this.database).then(request);
+    this.last = done.catch(() => undefined);
+    return done;
   }
 
   initiateDatabase(): Promise<SqliteDatabase> {
@@ -131,10 +145,11 @@ export class DatabaseHelper {
   async insert(art: StorableArt): Promise<number> {
     const map = art.toMapWithoutId();
     const columns = Object.keys(map);
-    const db = await this.database;
-    const result = await db.run(
-      `INSERT INTO chats (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      Object.values(map).map(columnValue),
+    const result = await this.inTurn((db) =>
+      db.run(
+        `INSERT INTO chats (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        Object.values(map).map(columnValue),
+      ),
     );
     this.events.onInsert?.();
     return result.lastInsertRowid;
@@ -143,24 +158,23 @@ export class DatabaseHelper {
   /** Sets every column of the row keyed by the map's "id"; completes with the rows changed. */
   async update(map: ArtMap): Promise<number> {
     const columns = Object.keys(map);
-    const db = await this.database;
-    const result = await db.run(
-      `UPDATE chats SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id=?`,
-      [...Object.values(map).map(columnValue), map.id],
+    const result = await this.inTurn((db) =>
+      db.run(`UPDATE chats SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id=?`, [
+        ...Object.values(map).map(columnValue),
+        map.id,
+      ]),
     );
     return result.changes;
   }
 
   async delete(id: number): Promise<number> {
-    const db = await this.database;
-    const result = await db.run('DELETE FROM chats WHERE id=?', [id]);
+    const result = await this.inTurn((db) => db.run('DELETE FROM chats WHERE id=?', [id]));
     return result.changes;
   }
 
   /** Every row in the table's natural order (ascending key). */
   async queryAll(): Promise<SqlRow[]> {
-    const db = await this.database;
-    const result = await db.run('SELECT * FROM chats');
+    const result = await this.inTurn((db) => db.run('SELECT * FROM chats'));
     return result.rows;
   }
 
@@ -182,11 +196,9 @@ export class DatabaseHelper {
         'WHERE chats_search MATCH ? AND c.theme = ?';
       params = [match, theme];
     }
-    const db = await this.database;
     // One text of keys instead of a row per art: thousands of matches cross to the page at once.
-    const result = await db.run(
-      `SELECT group_concat(id, ',' ORDER BY id DESC) AS ids FROM (${select})`,
-      params,
+    const result = await this.inTurn((db) =>
+      db.run(`SELECT group_concat(id, ',' ORDER BY id DESC) AS ids FROM (${select})`, params),
     );
     const ids = result.rows[0]?.['ids'];
     return typeof ids === 'string' ? ids.split(',').map(Number) : [];
@@ -194,8 +206,9 @@ export class DatabaseHelper {
 
   /** The styles of the saved arts, each once, in name order. */
   async themes(): Promise<string[]> {
-    const db = await this.database;
-    const result = await db.run('SELECT DISTINCT theme FROM chats ORDER BY theme');
+    const result = await this.inTurn((db) =>
+      db.run('SELECT DISTINCT theme FROM chats ORDER BY theme'),
+    );
     return result.rows.map((row) => String(row['theme']));
   }
 
@@ -207,16 +220,67 @@ export class DatabaseHelper {
     if (rows.length === 0) return [];
     const columns = Object.keys(rows[0]!) as (keyof ArtMapWithoutId)[];
     const json = JSON.stringify(rows.map((row) => columns.map((c) => columnValue(row[c]))));
-    const db = await this.database;
-    const result = await db.run(
-      `INSERT INTO chats (id, ${columns.join(', ')}) ` +
-        'SELECT (SELECT ifnull(max(id), 0) FROM chats) + CAST(key AS INTEGER) + 1, ' +
-        columns.map((_, i) => `json_extract(value, '$[${i}]')`).join(', ') +
-        ' FROM json_each(?) ORDER BY CAST(key AS INTEGER)',
-      [json],
+    const result = await this.inTurn((db) =>
+      db.run(
+        `INSERT INTO chats (id, ${columns.join(', ')}) ` +
+          'SELECT (SELECT ifnull(max(id), 0) FROM chats) + CAST(key AS INTEGER) + 1, ' +
+          columns.map((_, i) => `json_extract(value, '$[${i}]')`).join(', ') +
+          ' FROM json_each(?) ORDER BY CAST(key AS INTEGER)',
+        [json],
+      ),
     );
     this.events.onInsert?.();
     const last = result.lastInsertRowid;
     return rows.map((_, i) => last - rows.length + 1 + i);
+  }
+
+  /**
+   * Adds the rows among those there by the dates of their pictures (see `placeByDate`):
+   * rows there whose place follows an added one take new keys, so the key order stays
+   * the date order. Reading the rows there and writing is one turn, and the writes are one
+   * transaction: all of them, the search index with them, or, on any failure, none.
+   * Completes with the added rows' keys.
+   */
+  async insertByDate(rows: readonly ArtMapWithoutId[]): Promise<number[]> {
+    if (rows.length === 0) return [];
+    const columns = Object.keys(rows[0]!) as (keyof ArtMapWithoutId)[];
+    const keys = await this.inTurn(async (db) => {
+      const there = await db.run('SELECT id, image_array FROM chats ORDER BY id');
+      const { moves, keys } = placeByDate(
+        there.rows.map((row) => ({
+          id: Number(row['id']),
+          time: artTime(String(row['image_array'])),
+        })),
+        rows.map((row) => artTime(row.image_array)),
+      );
+      const moved = JSON.stringify(moves);
+      const added = JSON.stringify(
+        rows.map((row, i) => [keys[i]!, ...columns.map((c) => columnValue(row[c]))]),
+      );
+      await db.transaction([
+        // Every new key is above the largest there, so no row lands on one in use; the
+        // search index follows through its update trigger.
+        ...(moves.length === 0
+          ? []
+          : [
+              {
+                sql:
+                  "UPDATE chats SET id = (SELECT json_extract(value, '$[1]') FROM json_each(?) WHERE json_extract(value, '$[0]') = chats.id) " +
+                  "WHERE id IN (SELECT json_extract(value, '$[0]') FROM json_each(?))",
+                params: [moved, moved],
+              },
+            ]),
+        {
+          sql:
+            `INSERT INTO chats (id, ${columns.join(', ')}) SELECT ` +
+            ['id', ...columns].map((_, i) => `json_extract(value, '$[${i}]')`).join(', ') +
+            ' FROM json_each(?) ORDER BY CAST(key AS INTEGER)',
+          params: [added],
+        },
+      ]);
+      return keys;
+    });
+    this.events.onInsert?.();
+    return keys;
   }
 }

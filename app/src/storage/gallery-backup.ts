@@ -48,7 +48,7 @@ export interface BackupManifest {
 export class BackupError extends Error {}
 
 export interface BackupDeps {
-  db: Pick<DatabaseHelper, 'queryAll' | 'insertAll'>;
+  db: Pick<DatabaseHelper, 'queryAll' | 'insertByDate'>;
   files: DocumentFiles;
   appVersion(): Promise<string>;
   now(): Date;
@@ -166,7 +166,7 @@ export class GalleryBackup {
 
   /**
    * Adds the arts of a backup that the gallery does not hold yet, in the order they were
-   * saved, after those there. Throws a `BackupError` naming what is wrong, with nothing
+   * saved, among those there by the dates of their pictures. Throws a `BackupError` naming what is wrong, with nothing
    * changed, for a file that is not a sound backup.
    */
   async restore(file: Blob): Promise<RestoreSummary> {
@@ -267,10 +267,11 @@ export class GalleryBackup {
         }
         rows.push(rowOf(art, paths, refImage));
       }
-      await db.insertAll(rows);
+      await db.insertByDate(rows);
       return { added: rows.length, alreadyThere };
     } catch (error) {
-      // Nothing of a failed restore stays: the rows went in all at once or not at all.
+      // Nothing of a failed restore stays: the rows went in (and those there took their
+      // new keys) all at once or not at all.
       await Promise.all(written.map((path) => files.remove(path).catch(() => undefined)));
       throw error;
     }
