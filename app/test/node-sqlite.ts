@@ -35,9 +35,14 @@ export class NodeSqliteOpener implements SqliteOpener {
       };
     };
     const db: SqliteDatabase = {
-      run: async (sql, params) => run(sql, params),
+      // Answered in a later turn of the event loop, in the order asked, as the worker answers.
+      run: async (sql, params) => {
+        await new Promise((resolve) => setImmediate(resolve));
+        return run(sql, params);
+      },
       // Synchronous from the savepoint to its release: nothing else runs in between, as in the worker.
       transaction: async (statements) => {
+        await new Promise((resolve) => setImmediate(resolve));
         handle.exec('SAVEPOINT request');
         try {
           const results = statements.map(({ sql, params }) => run(sql, params));

@@ -10,6 +10,7 @@ import { MyArt } from '../core/my-art';
 import { NodeDocumentFiles } from '../../test/node-files';
 import { NodeSqliteOpener } from '../../test/node-sqlite';
 import { DatabaseHelper } from './db-helper';
+import { pictureTime } from './art-dates';
 import { BackupError, GalleryBackup, backupFileName } from './gallery-backup';
 
 interface Installation {
@@ -286,5 +287,215 @@ describe('a backup of an earlier version', () => {
       ['later one', true, 0, '', '2:3'],
     ]);
     expect([...(await to.files.read(rows[0]!.images[0]!))]).toEqual([...picture(1)]);
+  });
+});
+
+describe('when its pictures were made', () => {
+  it.each([
+    ['a name of the app', '/d/20261221_09301507.png', Date.UTC(2026, 11, 21, 9, 30, 15, 7)],
+    [
+      'milliseconds from 100 on',
+      '/d/20261221_093015123.png',
+      Date.UTC(2026, 11, 21, 9, 30, 15, 123),
+    ],
+    [
+      'a name changed on a clash',
+      '/d/12-20261221_09301507.png',
+      Date.UTC(2026, 11, 21, 9, 30, 15, 7),
+    ],
+    ['a photo of the device', '/d/IMG_4032.png', undefined],
+    ['no milliseconds', '/d/20261221_093015.png', undefined],
+    ['a month that is none', '/d/20261321_09301507.png', undefined],
+  ])('is read from %s', (_what, path, time) => {
+    expect(pictureTime(path)).toBe(time);
+  });
+
+  it('orders 99 ms before 100 ms, which the names write with two and three digits', () => {
+    expect(pictureTime('20261221_09301599.png')!).toBeLessThan(
+      pictureTime('20261221_093015100.png')!,
+    );
+  });
+});
+
+describe('a restore into a gallery with arts', () => {
+  let pictureNumber = 1000;
+  /** Each art's picture bytes by prompt, to see that pictures stay with their rows. */
+  const bytesOf = new Map<string, number[]>();
+  beforeEach(() => bytesOf.clear());
+
+  /**
+   * Saves arts written "word@10:00" (its picture made then), "word@name.png" (a picture
+   * under a name made another way) or "word" (no picture yet), in that order.
+   */
+  async function saveArts(one: Installation, specs: readonly string[]) {
+    for (const spec of specs) {
+      const [prompt, made] = spec.split('@') as [string, string | undefined];
+      const art = new MyArt();
+      art.dreamData = prompt;
+      art.theme = 'Anime';
+      if (made) {
+        const name = made.endsWith('.png') ? made : `20261105_${made.replace(':', '')}0000.png`;
+        const path = `${one.files.documentsPath}/${name}`;
+        const bytes = picture(pictureNumber++);
+        await one.files.write(path, bytes);
+        art.replaceImages([path]);
+        bytesOf.set(prompt, [...bytes]);
+      }
+      await one.db.insert(art);
+    }
+  }
+
+  async function keyed(one: Installation) {
+    return (await one.db.queryAll()).map((row) => MyArt.fromMap(row));
+  }
+
+  /** Every row as its key, prompt and picture paths; each word's search answer; the files. */
+  async function everything(one: Installation) {
+    const arts = await keyed(one);
+    const found = await Promise.all(arts.map((art) => one.db.search({ words: art.dreamData })));
+    return {
+      rows: arts.map((art) => [art.id, art.dreamData, art.images]),
+      found,
+      files: readdirSync(one.files.documentsPath).sort(),
+    };
+  }
+
+  /** The full-text index holds exactly what the rows hold (SQLite's own check). */
+  async function indexIsSound(one: Installation) {
+    const db = await one.db.database;
+    await db.run("INSERT INTO chats_search(chats_search, rank) VALUES ('integrity-check', 1)");
+  }
+
+  it.each([
+    {
+      merge: 'all older',
+      there: ['charlie@12:00', 'delta@13:00'],
+      backup: ['alpha@10:00', 'bravo@11:00'],
+      order: ['alpha', 'bravo', 'charlie', 'delta'],
+      renumbers: true,
+    },
+    {
+      merge: 'all newer',
+      there: ['alpha@10:00', 'bravo@11:00'],
+      backup: ['charlie@12:00', 'delta@13:00'],
+      order: ['alpha', 'bravo', 'charlie', 'delta'],
+      renumbers: false,
+    },
+    {
+      merge: 'interleaved',
+      there: ['alpha@10:00', 'charlie@12:00', 'echo@14:00'],
+      backup: ['bravo@11:00', 'delta@13:00', 'foxtrot@15:00'],
+      order: ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot'],
+      renumbers: true,
+    },
+    {
+      merge: 'an art without pictures, kept after its predecessor',
+      there: ['alpha@10:00', 'delta@13:00'],
+      backup: ['bravo@11:00', 'charlie', 'echo@14:00'],
+      order: ['alpha', 'bravo', 'charlie', 'delta', 'echo'],
+      renumbers: true,
+    },
+    {
+      merge: 'an art without pictures first, kept before its successor',
+      there: ['alpha@10:00', 'delta@13:00'],
+      backup: ['bravo', 'charlie@12:00'],
+      order: ['alpha', 'bravo', 'charlie', 'delta'],
+      renumbers: true,
+    },
+    {
+      merge: 'equal moments (the restored picture renamed on the clash), the art there first',
+      there: ['bravo@11:00', 'delta@13:00'],
+      backup: ['alpha@11:00', 'echo@14:00'],
+      order: ['bravo', 'alpha', 'delta', 'echo'],
+      renumbers: true,
+    },
+    {
+      merge: 'a picture of the gallery named another way',
+      there: ['papa@IMG_4032.png', 'charlie@12:00'],
+      backup: ['alpha@10:00'],
+      order: ['alpha', 'papa', 'charlie'],
+      renumbers: true,
+    },
+    {
+      merge: 'a gallery without any date',
+      there: ['papa@IMG_4032.png', 'quebec'],
+      backup: ['alpha@10:00'],
+      order: ['papa', 'quebec', 'alpha'],
+      renumbers: false,
+    },
+  ])('orders by date: $merge', async ({ there, backup, order, renumbers }) => {
+    const from = installation();
+    await saveArts(from, backup);
+    const to = installation();
+    await saveArts(to, there);
+    const keysBefore = new Map((await keyed(to)).map((art) => [art.dreamData, art.id]));
+
+    expect(await to.backup.restore(blob(await backupBytes(from)))).toEqual({
+      added: backup.length,
+      alreadyThere: 0,
+    });
+
+    const arts = await keyed(to);
+    expect(arts.map((art) => art.dreamData)).toEqual(order);
+    const kept = arts.every((art) => (keysBefore.get(art.dreamData) ?? art.id) === art.id);
+    expect(kept).toBe(!renumbers);
+    for (const art of arts) {
+      const bytes = await Promise.all(art.images.map(async (p) => [...(await to.files.read(p))]));
+      expect(bytes).toEqual(bytesOf.has(art.dreamData) ? [bytesOf.get(art.dreamData)] : []);
+      expect(await to.db.search({ words: art.dreamData })).toEqual([art.id]);
+    }
+    await indexIsSound(to);
+    // Saved after the restore: the newest, after every restored art.
+    await saveArts(to, ['zulu@16:00']);
+    expect((await keyed(to)).at(-1)!.dreamData).toBe('zulu');
+  });
+
+  it('that fails half-way changes no row, key, index entry or file', async () => {
+    const from = installation();
+    await saveArts(from, ['bravo@11:00', 'delta@13:00']);
+    const to = installation();
+    await saveArts(to, ['alpha@10:00', 'charlie@12:00', 'echo@14:00']);
+    // The last row refused by the database itself, after the rows there have been renumbered.
+    const db = await to.db.database;
+    await db.run(
+      "CREATE TRIGGER refuse BEFORE INSERT ON chats WHEN new.dream_data = 'delta' " +
+        "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const before = await everything(to);
+
+    await expect(to.backup.restore(blob(await backupBytes(from)))).rejects.toThrow(/disk is full/);
+
+    expect(await everything(to)).toEqual(before);
+    await indexIsSound(to);
+    await db.run('DROP TRIGGER refuse');
+    await to.backup.restore(blob(await backupBytes(from)));
+    expect((await keyed(to)).map((art) => art.dreamData)).toEqual([
+      'alpha',
+      'bravo',
+      'charlie',
+      'delta',
+      'echo',
+    ]);
+  });
+
+  it('lets a save issued during it wait, so the save lands after it and nothing collides', async () => {
+    const to = installation();
+    await saveArts(to, ['alpha@10:00', 'charlie@12:00']);
+    const bravo = new MyArt();
+    bravo.dreamData = 'bravo';
+    bravo.replaceImages([`${to.files.documentsPath}/20261105_11000000.png`]);
+    const zulu = new MyArt();
+    zulu.dreamData = 'zulu';
+    zulu.replaceImages([`${to.files.documentsPath}/20261105_16000000.png`]);
+
+    const [keys, saved] = await Promise.all([
+      to.db.insertByDate([bravo.toMapWithoutId()]),
+      to.db.insert(zulu),
+    ]);
+
+    const arts = await keyed(to);
+    expect(arts.map((art) => art.dreamData)).toEqual(['alpha', 'bravo', 'charlie', 'zulu']);
+    expect(arts[1]!.id).toBe(keys[0]);
+    expect(arts[3]!.id).toBe(saved);
   });
 });
