@@ -63,6 +63,45 @@ describe('the saved-art database in the browser', () => {
     expect((await readAgain).map((r) => r['id'])).toEqual([1, 2, 4, 5]);
   });
 
+  it('carries out a transaction whole or not at all, with no other request in between', async () => {
+    const db = await helper.database;
+    const failing = db.transaction([
+      {
+        sql:
+          'INSERT INTO chats (id, image_array, dream_data, image_count, ratio, ref_image, negative_prompt, cfg_scale, c_id, steps, number_of_images, image_strength, theme) ' +
+          "VALUES (7, '', 'gone again', 0, '1:1', '', '', 7, 0, 30, 1, 0.5, 'Anime')",
+      },
+      { sql: 'INSERT INTO chats (id) VALUES (?)', params: [8] },
+    ]);
+    const read = helper.queryAll();
+    await expect(failing).rejects.toThrow(/NOT NULL/);
+    expect(await read).toEqual([]);
+    expect(await helper.search({ words: 'gone' })).toEqual([]);
+  });
+
+  it('places restored rows by date, renumbering the later rows and their index entries', async () => {
+    const dated = (prompt: string, time: string) => {
+      const a = art(prompt);
+      a.replaceImages([`/documents/20261105_${time}0000.png`]);
+      return a;
+    };
+    await helper.insert(dated('alpha lighthouse', '1000'));
+    await helper.insert(dated('charlie lighthouse', '1200'));
+    expect(await helper.insertByDate([dated('bravo lighthouse', '1100').toMapWithoutId()])).toEqual(
+      [3],
+    );
+    const rows = await helper.queryAll();
+    expect(rows.map((r) => [r['id'], r['dream_data']])).toEqual([
+      [1, 'alpha lighthouse'],
+      [3, 'bravo lighthouse'],
+      [4, 'charlie lighthouse'],
+    ]);
+    expect(await helper.search({ words: 'lighthouse' })).toEqual([4, 3, 1]);
+    expect(await helper.search({ words: 'charlie' })).toEqual([4]);
+    const db = await helper.database;
+    await db.run("INSERT INTO chats_search(chats_search, rank) VALUES ('integrity-check', 1)");
+  });
+
   it("a bad statement rejects with SQLite's message and the database keeps working", async () => {
     const db = await helper.database;
     await expect(db.run('INSERT INTO chats (id) VALUES (?)', [1])).rejects.toThrow(/NOT NULL/);
