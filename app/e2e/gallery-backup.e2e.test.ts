@@ -1,14 +1,15 @@
 // Saved Arts taken to another browser and back: "Back up Saved Arts" downloads one zip,
 // "Restore Saved Arts" in a fresh installation (a browser whose storage was cleared)
 // brings back the same arts in the same order; a damaged or cut-short backup is refused
-// with nothing changed, and a backup of an earlier version restores.
+// with nothing changed, a backup of an earlier version restores, and restored arts take
+// their places by date among the arts there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { backupContents, galleryBackup, promptOf } from './gallery-fixture';
-import { openTab, useFreshApps } from './flows-harness';
+import { alert, openTab, useFreshApps } from './flows-harness';
 
 const apps = useFreshApps();
 const ARTS = 300;
@@ -108,6 +109,40 @@ describe('backup and restore', () => {
       timeout: 60_000,
     });
   }, 240_000);
+
+  it('places restored arts among newer ones by date', async () => {
+    const { page } = await apps.start();
+    // Made today, after every art of the backup (pictures of November 2026).
+    const made = ['a red kite over the dunes', 'a tram in the rain', 'a teapot on a shelf'];
+    for (const prompt of made) {
+      await openTab(page, 'Generate');
+      await page.locator('[data-testid=generate-prompt] textarea').fill(prompt);
+      await page.getByRole('button', { name: 'Generate Art' }).click();
+      await page.locator('.output-picture').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Done' }).click();
+      await alert(page, 'SAVE ART').getByRole('button', { name: 'Save', exact: true }).click();
+      await page.getByRole('tab', { name: 'Generate' }).waitFor();
+    }
+    const backup = join(folder, 'four.zip');
+    writeFileSync(backup, await galleryBackup(4));
+    await openSettings(page);
+    await restore(page, backup);
+    await toast(page, /Restored 4 arts/).waitFor({ timeout: 30_000 });
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await openTab(page, 'Saved Arts');
+    await expect.poll(() => page.locator('.art-tile').count()).toBe(7);
+    expect(await firstTiles(page, 7)).toEqual([
+      ...[...made].reverse(),
+      promptOf(4),
+      promptOf(3),
+      promptOf(2),
+      promptOf(1),
+    ]);
+    // The list holds the new keys: a tile opens its own art.
+    await page.locator('.art-tile-open').first().click();
+    await expect.poll(() => page.locator('.output-picture').getAttribute('alt')).toBe(made.at(-1));
+  }, 120_000);
 
   it.each([
     [

@@ -18,6 +18,17 @@ export function styleOf(n: number): string {
   return STYLES[n % STYLES.length]!;
 }
 
+/**
+ * Art n's picture, named as the app names a picture by the local time it was made:
+ * n seconds after 10:00 on 1 November 2026.
+ */
+function pictureName(n: number): string {
+  const seconds = 10 * 3600 + n;
+  const two = (v: number) => String(v).padStart(2, '0');
+  const time = `${two(Math.floor(seconds / 3600))}${two(Math.floor(seconds / 60) % 60)}${two(seconds % 60)}`;
+  return `20261101_${time}00.png`;
+}
+
 /** A backup of `count` arts, saved in the order 1 … count, each with its own small picture. */
 export async function galleryBackup(count: number): Promise<Buffer> {
   const out = new Uint8ArrayWriter();
@@ -34,7 +45,7 @@ export async function galleryBackup(count: number): Promise<Buffer> {
     })
       .png()
       .toBuffer();
-    const name = `pictures/20261101_${String(100000 + n)}.png`;
+    const name = `pictures/${pictureName(n)}`;
     await zip.add(name, new Uint8ArrayReader(png));
     arts.push({
       id: n,
