@@ -49,8 +49,12 @@ export class NodeSqliteOpener implements SqliteOpener {
           handle.exec('RELEASE request');
           return results;
         } catch (error) {
-          handle.exec('ROLLBACK TO request');
-          handle.exec('RELEASE request');
+          try {
+            handle.exec('ROLLBACK TO request');
+            handle.exec('RELEASE request');
+          } catch {
+            // SQLite rolled the whole transaction back itself (as after a full disk): nothing to undo.
+          }
           throw error;
         }
       },

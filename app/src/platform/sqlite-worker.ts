@@ -100,8 +100,12 @@ function runTransaction(db: Database, statements: readonly SqlStatement[]): SqlR
     db.exec('RELEASE request');
     return results;
   } catch (error) {
-    db.exec('ROLLBACK TO request');
-    db.exec('RELEASE request');
+    try {
+      db.exec('ROLLBACK TO request');
+      db.exec('RELEASE request');
+    } catch {
+      // SQLite rolled the whole transaction back itself (as after a full disk): nothing to undo.
+    }
     throw error;
   }
 }
