@@ -137,6 +137,11 @@ describe('progress heard from the rest of a cluster', () => {
     board.hear(digest, { update: { progress: 0.5, step: 6, steps: 12 } });
     board.hear(digest, { status: 'running' });
     expect(await board.read(token)).toMatchObject({ status: 'running', step: 6, steps: 12 });
+    // The same token sent here too cannot take over the entry.
+    const copy = board.track(token);
+    copy.report({ progress: 0.9 });
+    copy.done();
+    expect(await board.read(token)).toMatchObject({ status: 'running', progress: 0.5 });
     board.hear(digest, { status: 'done' });
     board.hear(digest, { status: 'running', update: { progress: 0.7 } });
     expect(await board.read(token)).toMatchObject({ status: 'done', progress: 1, step: 12 });
