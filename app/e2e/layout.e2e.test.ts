@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { CarouselWrapper } from '../src/catalogues/carousel-wrapper';
 import { alert, openTab, useFreshApps } from './flows-harness';
+import { undoTextZoom, zoomText } from './text-zoom';
 
 const carousel = new CarouselWrapper().items;
 const picture = fileURLToPath(new URL('./fixtures/sunset-900x600.jpg', import.meta.url));
@@ -139,5 +140,73 @@ describe('sizes in design units', () => {
     expect(panel.right - bin.right).toBeLessThan(1);
     // The picture keeps its size; the tile grows by the icon's row.
     expect(pictureAfter.height).toBeCloseTo(pictureBefore.height, 0);
+  });
+});
+
+describe('the output screen’s actions', () => {
+  /** Boxes of `selector` that leave the screen, overlap, cut their content or are under 48 px. */
+  async function faults(page: Page, selector: string): Promise<string[]> {
+    return page.locator(selector).evaluateAll((elements) => {
+      const found: string[] = [];
+      const boxes = elements.map((element) => element.getBoundingClientRect());
+      elements.forEach((element, index) => {
+        const name = element.textContent?.trim() ?? '';
+        const r = boxes[index]!;
+        if (r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) {
+          found.push(`${name}: off screen`);
+        }
+        if (r.width < 48 || r.height < 48) found.push(`${name}: ${r.width}×${r.height} px`);
+        if (
+          element.scrollWidth > element.clientWidth ||
+          element.scrollHeight > element.clientHeight
+        ) {
+          found.push(`${name}: content overflows`);
+        }
+        for (const other of boxes.slice(index + 1)) {
+          const apart =
+            other.left >= r.right ||
+            other.right <= r.left ||
+            other.top >= r.bottom ||
+            other.bottom <= r.top;
+          if (!apart) found.push(`${name}: overlaps another`);
+        }
+      });
+      return found;
+    });
+  }
+
+  it('keeps the five tiles and the Details actions on screen, whole and fingertip-sized', async () => {
+    const { page } = await apps.start();
+    await openTab(page, 'Generate');
+    await page.locator('[data-testid=generate-prompt] textarea').fill('a kite over the dunes');
+    await page.getByRole('button', { name: 'Generate Art' }).click();
+    await page.locator('.output-picture').waitFor({ timeout: 30_000 });
+    const tiles = page.locator('.output-actions .action-tile');
+    expect(await tiles.allTextContents()).toEqual([
+      'Save Image',
+      'Regenerate',
+      'Share',
+      'Rate',
+      'Details',
+    ]);
+    // One row at normal size.
+    const tops = await tiles.evaluateAll((all) => all.map((t) => t.getBoundingClientRect().top));
+    expect(new Set(tops).size).toBe(1);
+    const details = page.getByRole('dialog', { name: 'Details' });
+    for (const zoom of [1, 2]) {
+      await zoomText(page, zoom);
+      try {
+        expect(await faults(page, '.output-actions .action-tile'), `tiles at ${zoom}×`).toEqual([]);
+        await page.getByRole('button', { name: 'Details' }).click();
+        await details.waitFor();
+        await zoomText(page, zoom);
+        await details.getByRole('button', { name: 'Use these settings' }).scrollIntoViewIfNeeded();
+        expect(await faults(page, '.details-action'), `Details at ${zoom}×`).toEqual([]);
+        await details.locator('..').click({ position: { x: 5, y: 5 } });
+        await details.waitFor({ state: 'hidden' });
+      } finally {
+        await undoTextZoom(page);
+      }
+    }
   });
 });

@@ -43,6 +43,8 @@ beforeEach(async () => {
 const promptField = () => page.locator('[data-testid=generate-prompt] textarea');
 const details = () => page.getByRole('dialog', { name: 'Details' });
 const detail = (name: string) => details().getByTestId(`details-${name}`).textContent();
+const toast = (text: string) => page.locator('ion-toast').filter({ hasText: text });
+const COPY_FAILED = 'The prompt could not be copied; select it above to copy it yourself.';
 
 async function waitForResult(count: number): Promise<void> {
   await page.locator('.output-picture').waitFor({ timeout: 30_000 });
@@ -211,6 +213,83 @@ describe('the seed and the record of a picture', () => {
     // The same picture goes up again.
     expect(again.at(-1)!.value.equals(first.at(-1)!.value)).toBe(true);
   });
+
+  it('copies the prompt exactly, on the answer and on a saved art', async () => {
+    const prompt = 'ランプの灯台、夜明け — café «øre» 🌊';
+    const origin = new URL(page.url()).origin;
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    await openTab(page, 'Generate');
+    await promptField().fill(prompt);
+    await page.getByRole('button', { name: 'Generate Art' }).click();
+    await waitForResult(1);
+
+    await page.getByRole('button', { name: 'Details' }).click();
+    await details().getByRole('button', { name: 'Copy prompt' }).click();
+    await toast('Prompt copied').waitFor();
+    expect(await clipboard()).toBe(prompt);
+
+    await details()
+      .locator('..')
+      .click({ position: { x: 5, y: 5 } });
+    await page.getByRole('button', { name: 'Done' }).click();
+    await alert(page, 'SAVE ART').getByRole('button', { name: 'Save', exact: true }).click();
+    await openTab(page, 'Saved Arts');
+    await page.getByRole('button', { name: prompt }).click();
+    await page.evaluate(() => navigator.clipboard.writeText('something else'));
+    await page.getByRole('button', { name: 'Details' }).click();
+    await details().getByRole('button', { name: 'Copy prompt' }).click();
+    await expect.poll(clipboard).toBe(prompt);
+  });
+
+  // Permission refused (as a user or the web view's owner may), or a web view without the API.
+  it.each(['denied', 'missing'] as const)(
+    'says so when the clipboard is %s, and keeps the sheet and the art',
+    async (failure) => {
+      const origin = new URL(page.url()).origin;
+      if (failure === 'denied') {
+        const session = await app.context.newCDPSession(page);
+        const { targetInfo } = await session.send('Target.getTargetInfo');
+        await session.send('Browser.setPermission', {
+          permission: { name: 'clipboard-write' },
+          setting: 'denied',
+          origin,
+          browserContextId: targetInfo.browserContextId,
+        });
+        const state = await page.evaluate(async () => {
+          const name = 'clipboard-write' as PermissionName;
+          return (await navigator.permissions.query({ name })).state;
+        });
+        expect(state).toBe('denied');
+      } else {
+        await page.evaluate(() =>
+          Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true }),
+        );
+      }
+      await openTab(page, 'Generate');
+      await promptField().fill('a lantern by the sea');
+      await page.getByRole('button', { name: 'Generate Art' }).click();
+      await waitForResult(1);
+      await page.getByRole('button', { name: 'Details' }).click();
+      await details().getByRole('button', { name: 'Copy prompt' }).click();
+
+      await toast(COPY_FAILED).waitFor();
+      expect(await page.locator('ion-toast').filter({ hasText: 'Prompt copied' }).count()).toBe(0);
+      // Nothing is lost: the sheet stays, its prompt selectable, and the art is still there.
+      expect(await detail('prompt')).toBe('a lantern by the sea');
+      expect(
+        await details()
+          .getByTestId('details-prompt')
+          .evaluate((element) => getComputedStyle(element).userSelect),
+      ).toBe('text');
+      await details()
+        .locator('..')
+        .click({ position: { x: 5, y: 5 } });
+      await page.locator('.output-picture').waitFor();
+      await page.getByRole('button', { name: 'Done' }).click();
+      await alert(page, 'SAVE ART').waitFor();
+    },
+  );
 
   it('exports without any text chunk once generation details are turned off', async () => {
     await page.getByRole('button', { name: 'Settings' }).click();

@@ -145,6 +145,9 @@ export async function buildApp(
     poolSize: config.databasePoolSize,
     retentionDays: config.retentionDays,
   });
+  // Any instance of a cluster answers the polls of a generation admitted by another one, until
+  // a little after that one's time limit if it never says "done".
+  const board = new ProgressBoard(Date.now, config.backendTimeoutMs + 30_000);
   // With a shared database the pictures are made by render workers, through the queue.
   let generator: Engine;
   if (config.databaseUrl) {
@@ -152,6 +155,7 @@ export async function buildApp(
       url: config.databaseUrl,
       limit: config.queueLimit,
       timeoutMs: config.backendTimeoutMs,
+      board,
     });
     app.metrics.watchCluster(() => queued.clusterFigures());
     generator = queued;
@@ -160,7 +164,6 @@ export async function buildApp(
   }
   await app.register(engine, { engine: generator });
 
-  const board = new ProgressBoard();
   await app.register(aiart, { config, clusterLimits, board });
   await app.register(progress, { config, board });
   await app.register(createShortEvent);

@@ -1,5 +1,7 @@
 // How far each generation in flight is, under the random token its app sent: what the engines
-// report is kept here, and GET /progress/{token} reads it while the app waits.
+// report is kept here, and GET /progress/{token} reads it while the app waits. Entries are kept
+// under the token's digest, which is all that other instances of a cluster ever hear.
+import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import type { ProgressAnswer } from '@lumigram/protocol';
 
@@ -15,7 +17,25 @@ export interface ProgressUpdate {
   preview?: Buffer;
 }
 
-export type ProgressReport = (update: ProgressUpdate) => void;
+/** Where an engine hands its progress. */
+export interface ProgressReport {
+  (update: ProgressUpdate): void;
+  /** The digest of the generation's token, so a render worker's messages can name it. */
+  readonly digest?: string;
+}
+
+export type ProgressStatus = ProgressAnswer['status'];
+
+/** Tells the other instances of a cluster how a generation this one admitted stands. */
+export type ProgressAnnouncer = (digest: string, status: ProgressStatus) => void;
+
+/**
+ * The name of a token's entry wherever it leaves this process (NOTIFY payloads, job rows):
+ * tokens carry at least 128 random bits, so a plain digest cannot be turned back into one.
+ */
+export function progressDigest(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
 
 /** ms a finished generation's token stays readable, so a poll in flight gets its last answer. */
 export const DONE_KEEP_MS = 10_000;
@@ -27,7 +47,9 @@ export const PREVIEW_SIDE = 256;
 const PREVIEW_SOURCE_LIMIT = 8 * 1024 * 1024;
 
 interface Entry {
-  status: ProgressAnswer['status'];
+  status: ProgressStatus;
+  /** Tracked by a generation of this instance; others' messages never change it. */
+  local: boolean;
   startedAt: number;
   progress: number | null;
   step: number | null;
@@ -48,6 +70,14 @@ export interface ProgressTracker {
 }
 
 const NO_TRACKER: ProgressTracker = { running() {}, report() {}, done() {} };
+
+const ORDER: Record<ProgressStatus, number> = { waiting: 0, running: 1, done: 2 };
+
+/** What another instance or a render worker said about a generation. */
+export interface HeardProgress {
+  status?: ProgressStatus;
+  update?: ProgressUpdate;
+}
 
 function fraction(value: number | undefined): number | null {
   if (value === undefined || !Number.isFinite(value)) return null;
@@ -73,8 +103,21 @@ async function smallPreview(source: Buffer): Promise<string | null> {
 
 export class ProgressBoard {
   private readonly entries = new Map<string, Entry>();
+  private announce: ProgressAnnouncer = () => {};
 
-  constructor(private readonly now: () => number = Date.now) {}
+  /**
+   * `silentKeepMs`: how long an entry heard from elsewhere in the cluster stays without news
+   * before it is given up (its instance may have stopped before saying "done").
+   */
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly silentKeepMs = 10 * 60_000,
+  ) {}
+
+  /** From now on, the generations tracked here are announced with `announcer`. */
+  announceWith(announcer: ProgressAnnouncer): void {
+    this.announce = announcer;
+  }
 
   /**
    * Starts tracking a generation; a token already in use (or absent) tracks nothing, so no
@@ -83,9 +126,11 @@ export class ProgressBoard {
   track(token: string | undefined): ProgressTracker {
     if (!token) return NO_TRACKER;
     this.sweep();
-    if (this.entries.has(token)) return NO_TRACKER;
+    const digest = progressDigest(token);
+    if (this.entries.has(digest)) return NO_TRACKER;
     const entry: Entry = {
       status: 'waiting',
+      local: true,
       startedAt: this.now(),
       progress: 0,
       step: null,
@@ -94,27 +139,61 @@ export class ProgressBoard {
       preview: null,
       expiresAt: Infinity,
     };
-    this.entries.set(token, entry);
+    this.entries.set(digest, entry);
+    this.announce(digest, 'waiting');
     return {
       running: () => {
         if (entry.status !== 'waiting') return;
-        entry.status = 'running';
-        entry.startedAt = this.now();
+        this.start(entry);
+        this.announce(digest, 'running');
       },
-      report: (update) => this.update(entry, update),
+      report: Object.assign((update: ProgressUpdate) => this.update(entry, update), { digest }),
       done: () => {
-        entry.status = 'done';
-        entry.expiresAt = this.now() + DONE_KEEP_MS;
+        this.finish(entry);
+        this.announce(digest, 'done');
       },
     };
   }
 
+  /**
+   * Takes in what the cluster says about a generation another instance admitted. Statuses only
+   * move forward, as NOTIFYs from different connections may arrive out of order; a "done"
+   * heard first is kept too, so a late message cannot bring its generation back.
+   */
+  hear(digest: string, { status, update }: HeardProgress): void {
+    let entry = this.entries.get(digest);
+    if (entry?.local) return;
+    if (!entry) {
+      this.sweep();
+      if (this.entries.size >= BOARD_LIMIT) return;
+      entry = {
+        status: 'waiting',
+        local: false,
+        startedAt: this.now(),
+        progress: 0,
+        step: null,
+        steps: null,
+        etaMs: null,
+        preview: null,
+        expiresAt: Infinity,
+      };
+      this.entries.set(digest, entry);
+    }
+    if (entry.status !== 'done') entry.expiresAt = this.now() + this.silentKeepMs;
+    if (status && ORDER[status] > ORDER[entry.status]) {
+      if (status === 'running') this.start(entry);
+      else this.finish(entry);
+    }
+    if (update) this.update(entry, update);
+  }
+
   /** The answer for a token, or undefined when no generation has it (or it expired). */
   async read(token: string): Promise<ProgressAnswer | undefined> {
-    const entry = this.entries.get(token);
+    const digest = progressDigest(token);
+    const entry = this.entries.get(digest);
     if (!entry) return undefined;
     if (entry.expiresAt <= this.now()) {
-      this.entries.delete(token);
+      this.entries.delete(digest);
       return undefined;
     }
     // Made small on the first read after a new frame: the cost follows the polls, not the engine.
@@ -135,6 +214,16 @@ export class ProgressBoard {
 
   get size(): number {
     return this.entries.size;
+  }
+
+  private start(entry: Entry): void {
+    entry.status = 'running';
+    entry.startedAt = this.now();
+  }
+
+  private finish(entry: Entry): void {
+    entry.status = 'done';
+    entry.expiresAt = this.now() + DONE_KEEP_MS;
   }
 
   private update(entry: Entry, update: ProgressUpdate): void {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { BOARD_LIMIT, DONE_KEEP_MS, ProgressBoard } from '../src/progress-board.ts';
+import {
+  BOARD_LIMIT,
+  DONE_KEEP_MS,
+  ProgressBoard,
+  progressDigest,
+  type ProgressStatus,
+} from '../src/progress-board.ts';
 
 function clock() {
   let now = 1_000_000;
@@ -91,5 +97,79 @@ describe('bounds', () => {
     expect(await board.read('newest')).toBeDefined();
     expect(await board.read('done-0')).toBeUndefined();
     running.done();
+  });
+});
+
+describe('progress heard from the rest of a cluster', () => {
+  const token = 'Q2x1c3Rlci13aWRlIHRva2VuIDEyOA';
+
+  it('announces its own generations by digest only, and leaves them to their own reports', async () => {
+    const board = new ProgressBoard();
+    const announced: [string, ProgressStatus][] = [];
+    board.announceWith((digest, status) => announced.push([digest, status]));
+    const tracker = board.track(token);
+    tracker.running();
+    tracker.report({ progress: 0.3 });
+    const digest = progressDigest(token);
+    expect(digest).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(tracker.report.digest).toBe(digest);
+    // Another instance's word on the same digest moves nothing here.
+    board.hear(digest, { status: 'done', update: { progress: 0.9 } });
+    expect(await board.read(token)).toMatchObject({ status: 'running', progress: 0.3 });
+    tracker.done();
+    expect(announced).toEqual([
+      [digest, 'waiting'],
+      [digest, 'running'],
+      [digest, 'done'],
+    ]);
+    expect(JSON.stringify(announced)).not.toContain(token);
+    // The token itself is only ever the key someone polls with.
+    expect(await board.read(digest)).toBeUndefined();
+  });
+
+  it('answers for a generation elsewhere, whatever order its messages arrive in', async () => {
+    const time = clock();
+    const board = new ProgressBoard(time.now, 60_000);
+    const digest = progressDigest(token);
+    board.hear(digest, { status: 'waiting' });
+    expect(await board.read(token)).toMatchObject({ status: 'waiting', progress: 0 });
+    // A worker's figures may come before the instance's "running".
+    board.hear(digest, { update: { progress: 0.5, step: 6, steps: 12 } });
+    board.hear(digest, { status: 'running' });
+    expect(await board.read(token)).toMatchObject({ status: 'running', step: 6, steps: 12 });
+    // The same token sent here too cannot take over the entry.
+    const copy = board.track(token);
+    copy.report({ progress: 0.9 });
+    copy.done();
+    expect(await board.read(token)).toMatchObject({ status: 'running', progress: 0.5 });
+    board.hear(digest, { status: 'done' });
+    board.hear(digest, { status: 'running', update: { progress: 0.7 } });
+    expect(await board.read(token)).toMatchObject({ status: 'done', progress: 1, step: 12 });
+    time.pass(DONE_KEEP_MS);
+    expect(await board.read(token)).toBeUndefined();
+
+    // "done" overtaking "running": the late "running" cannot revive the generation.
+    const other = progressDigest('b3RoZXIgdG9rZW4gb2YgMTI4IGJpdHM');
+    board.hear(other, { status: 'done' });
+    board.hear(other, { status: 'running' });
+    expect(await board.read('b3RoZXIgdG9rZW4gb2YgMTI4IGJpdHM')).toMatchObject({ status: 'done' });
+  });
+
+  it('gives up an entry elsewhere that falls silent, and keeps within the bound', async () => {
+    const time = clock();
+    const board = new ProgressBoard(time.now, 60_000);
+    board.hear(progressDigest(token), { status: 'running' });
+    time.pass(59_999);
+    board.hear(progressDigest(token), { update: { progress: 0.2 } });
+    time.pass(59_999);
+    expect(await board.read(token)).toMatchObject({ status: 'running' });
+    time.pass(1);
+    expect(await board.read(token)).toBeUndefined();
+
+    for (let i = 0; i < BOARD_LIMIT + 10; i++) board.hear(`digest-${i}`, { status: 'running' });
+    expect(board.size).toBe(BOARD_LIMIT);
+    // A generation of this instance is tracked even on a board full of others' entries.
+    board.track(token);
+    expect(await board.read(token)).toMatchObject({ status: 'waiting' });
   });
 });

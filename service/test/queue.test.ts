@@ -17,6 +17,7 @@ import {
   progressPublisher,
   readProgressMessage,
 } from '../src/queue/progress-relay.ts';
+import { progressDigest } from '../src/progress-board.ts';
 import { startPostgres, type PostgresCluster } from './postgres-cluster.ts';
 import {
   expectNoInternals,
@@ -438,6 +439,81 @@ describe('progress across the cluster', () => {
     expect(after.json()).toMatchObject({ status: 'done', progress: 1 });
   });
 
+  it('is answered by every instance, never putting the token itself in the database', async () => {
+    const url = await cluster.createDatabase();
+    const listener = new pg.Client({ connectionString: url });
+    await listener.connect();
+    cleanups.push(() => listener.end());
+    const heard: string[] = [];
+    listener.on('notification', (message) => heard.push(message.payload ?? ''));
+    await listener.query(`LISTEN ${PROGRESS_CHANNEL}`);
+    // One generation at a time there: ours waits for its turn behind the first.
+    const admitting = await instance(url, { LUMIGRAM_GENERATIONS_RUNNING: '1' });
+    const other = await instance(url);
+    await worker(url, createStudioEngine({ threads: 1 }), 1);
+    const first = randomBytes(16).toString('base64url');
+    const before = admitting.inject({
+      method: 'POST',
+      url: '/aiart',
+      payload: {
+        ...generationRequest({ quality: true, number_of_images: 4, generation_number: 1 }),
+        progress_token: first,
+      },
+    });
+    await expect
+      .poll(async () => (await other.inject({ method: 'GET', url: `/progress/${first}` })).json())
+      .toMatchObject({ status: 'running' });
+    const token = randomBytes(16).toString('base64url');
+    const generation = admitting.inject({
+      method: 'POST',
+      url: '/aiart',
+      payload: {
+        ...generationRequest({ quality: true, number_of_images: 4 }),
+        progress_token: token,
+      },
+    });
+    const seen: Record<string, unknown>[] = [];
+    const jobRows: string[] = [];
+    let over = false;
+    void generation.finally(() => (over = true));
+    while (!over) {
+      const answer = await other.inject({ method: 'GET', url: `/progress/${token}` });
+      if (answer.statusCode === 200) seen.push(answer.json());
+      else expect(answer.statusCode).toBe(404);
+      // Our job is in the table once the worker reports on it.
+      if (seen.at(-1)?.steps && jobRows.length === 0) {
+        const rows = await query(url, `SELECT data::text AS data FROM pgboss.job`);
+        jobRows.push(...rows.map((row) => String(row.data)));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect((await generation).statusCode).toBe(200);
+    expect((await before).statusCode).toBe(200);
+    const statuses = seen.map((answer) => answer.status);
+    expect(statuses).toContain('waiting');
+    const running = seen.filter((answer) => answer.status === 'running' && answer.steps === 12);
+    expect(running.length).toBeGreaterThan(0);
+    const preview = running.find((answer) => typeof answer.preview === 'string')?.preview;
+    const shape = await sharp(Buffer.from(String(preview), 'base64')).metadata();
+    expect(shape.format).toBe('jpeg');
+    expect(Math.max(shape.width!, shape.height!)).toBeLessThanOrEqual(256);
+    // The instance's "done" reaches the other one; the poll there then reads the end.
+    await expect
+      .poll(async () => (await other.inject({ method: 'GET', url: `/progress/${token}` })).json())
+      .toMatchObject({ status: 'done', progress: 1, step: 12 });
+    const unknown = randomBytes(16).toString('base64url');
+    expect((await other.inject({ method: 'GET', url: `/progress/${unknown}` })).statusCode).toBe(
+      404,
+    );
+
+    expect(jobRows.some((data) => data.includes(progressDigest(token)))).toBe(true);
+    expect(heard.length).toBeGreaterThan(3);
+    for (const text of [...heard, ...jobRows]) {
+      expect(text).not.toContain(token);
+      expect(Buffer.byteLength(text)).toBeLessThan(8000);
+    }
+  });
+
   it('publishes at most twice a second per job, each message within NOTIFY’s size', async () => {
     const url = await cluster.createDatabase();
     const listener = new pg.Client({ connectionString: url });
@@ -453,7 +529,7 @@ describe('progress across the cluster', () => {
     const preview = await sharp(noise, { raw: { width: 1024, height: 1024, channels: 3 } })
       .png()
       .toBuffer();
-    const publisher = progressPublisher(db as never, 'job-1', PUBLISH_INTERVAL);
+    const publisher = progressPublisher(db as never, 'job-1', undefined, PUBLISH_INTERVAL);
     const started = Date.now();
     for (let step = 1; step <= 40; step++) {
       publisher.report({ progress: step / 40, step, steps: 40, preview });
@@ -467,7 +543,7 @@ describe('progress across the cluster', () => {
     for (const text of heard) expect(Buffer.byteLength(text)).toBeLessThan(8000);
     const last = readProgressMessage(heard.at(-1)!)!;
     expect(last).toMatchObject({ jobId: 'job-1', update: { step: 40, steps: 40 } });
-    expect((await sharp(last.update.preview!).metadata()).format).toBe('jpeg');
+    expect((await sharp(last.update!.preview!).metadata()).format).toBe('jpeg');
     expect(readProgressMessage('not json')).toBeUndefined();
   });
 });

@@ -36,7 +36,8 @@ import './OutputScreen.css';
 const SAVE_DELAY = 1000;
 const NOTHING_TO_SAVE_TOAST = 'There is no picture to save yet.';
 export const PROMPT_COPIED_TOAST = 'Prompt copied';
-const PROMPT_NOT_COPIED_TOAST = 'The prompt could not be copied.';
+const PROMPT_NOT_COPIED_TOAST =
+  'The prompt could not be copied; select it above to copy it yourself.';
 
 export function OutputScreen() {
   const helper = useHelper();

@@ -1,10 +1,12 @@
-// Progress from a render worker to the instance that waits: one NOTIFY per job at most twice a
-// second, its preview made small enough to fit in the notification.
+// Progress across a cluster: a render worker's figures, one NOTIFY per job at most twice a
+// second with its preview made small enough to fit, and the admitting instance's "waiting",
+// "running" and "done". Messages name the generation by its token's digest, never the token,
+// so every instance can answer its polls.
 import sharp from 'sharp';
 import type { Db } from 'pg-boss';
-import type { ProgressReport, ProgressUpdate } from '../progress-board.ts';
+import type { ProgressReport, ProgressStatus, ProgressUpdate } from '../progress-board.ts';
 
-/** NOTIFY channel of progress messages, each a JSON text naming the job. */
+/** NOTIFY channel of progress messages, each a JSON text naming the job or the digest. */
 export const PROGRESS_CHANNEL = 'lumigram_generation_progress';
 /** ms between two messages of one job, at least. */
 export const PUBLISH_INTERVAL = 500;
@@ -19,7 +21,10 @@ const PREVIEW_STEPS = [
 ] as const;
 
 interface ProgressMessage {
-  job: string;
+  job?: string;
+  /** The digest of the generation's progress token, when the app sent one. */
+  digest?: string;
+  status?: ProgressStatus;
   progress?: number;
   step?: number;
   steps?: number;
@@ -51,13 +56,24 @@ export interface ProgressPublisher {
   stop(): void;
 }
 
+function notify(db: Db, message: ProgressMessage): Promise<unknown> {
+  return db.executeSql(`SELECT pg_notify('${PROGRESS_CHANNEL}', $1)`, [JSON.stringify(message)]);
+}
+
+/** Tells every instance how a generation stands; a lost message only costs a poll its answer. */
+export function publishStatus(db: Db, digest: string, status: ProgressStatus): void {
+  notify(db, { digest, status }).catch(() => {});
+}
+
 /**
- * A report that publishes the newest figures of `jobId` at most every `intervalMs`, and a new
- * preview only once: updates between two messages fold into the next one.
+ * A report that publishes the newest figures of `jobId` (and the generation's `digest`, when it
+ * has one) at most every `intervalMs`, and a new preview only once: updates between two
+ * messages fold into the next one.
  */
 export function progressPublisher(
   db: Db,
   jobId: string,
+  digest?: string,
   intervalMs = PUBLISH_INTERVAL,
 ): ProgressPublisher {
   let latest: ProgressUpdate | undefined;
@@ -77,14 +93,10 @@ export function progressPublisher(
     preview = undefined;
     lastSent = Date.now();
     try {
-      const message: ProgressMessage = { job: jobId, ...figures };
+      const message: ProgressMessage = { job: jobId, digest, ...figures };
       const room = MESSAGE_LIMIT - Buffer.byteLength(JSON.stringify(message)) - 20;
       if (picture) message.preview = await fittedPreview(picture, room);
-      if (!stopped) {
-        await db.executeSql(`SELECT pg_notify('${PROGRESS_CHANNEL}', $1)`, [
-          JSON.stringify(message),
-        ]);
-      }
+      if (!stopped) await notify(db, message);
     } catch {
       // Progress is a courtesy: a lost message changes nothing about the generation.
     } finally {
@@ -111,20 +123,33 @@ export function progressPublisher(
   };
 }
 
-/** The job and its update in a progress message, or undefined for a message that is not one. */
-export function readProgressMessage(
-  text: string,
-): { jobId: string; update: ProgressUpdate } | undefined {
+export interface HeardMessage {
+  jobId?: string;
+  digest?: string;
+  status?: ProgressStatus;
+  /** A worker's figures; absent from an instance's status message. */
+  update?: ProgressUpdate;
+}
+
+const STATUSES: readonly unknown[] = ['waiting', 'running', 'done'] satisfies ProgressStatus[];
+
+/** What a progress message says, or undefined for a message that is not one. */
+export function readProgressMessage(text: string): HeardMessage | undefined {
   let message: ProgressMessage;
   try {
     message = JSON.parse(text) as ProgressMessage;
   } catch {
     return undefined;
   }
-  if (typeof message?.job !== 'string') return undefined;
+  const digest = typeof message?.digest === 'string' ? message.digest : undefined;
+  if (typeof message?.job !== 'string') {
+    if (!digest || !STATUSES.includes(message?.status)) return undefined;
+    return { digest, status: message.status };
+  }
   const number = (value: unknown) => (typeof value === 'number' ? value : undefined);
   return {
     jobId: message.job,
+    digest,
     update: {
       progress: number(message.progress),
       step: number(message.step),

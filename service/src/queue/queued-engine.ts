@@ -8,8 +8,8 @@ import { connectedWorkers, failedJobs, queueDepth } from './job-table.ts';
 import type { ClusterFigures } from '../metrics.ts';
 import { listenForResults } from './result-listener.ts';
 import { WORKER_GONE_AFTER_SECONDS, liveWorkers } from './worker-heartbeat.ts';
-import { readProgressMessage } from './progress-relay.ts';
-import type { ProgressReport } from '../progress-board.ts';
+import { publishStatus, readProgressMessage } from './progress-relay.ts';
+import type { ProgressBoard, ProgressReport } from '../progress-board.ts';
 import { dropUntakenOutcomes, takeOutcome, type GenerationOutcome } from './results.ts';
 import { GENERATION_QUEUE, queueRules, startQueueClient, type GenerationJob } from './settings.ts';
 
@@ -20,6 +20,8 @@ export interface QueuedEngineOptions {
   /** ms; the generation time limit, which the queue's rules follow. */
   timeoutMs: number;
   poolSize?: number;
+  /** The instance's progress board, which then hears (and tells) the whole cluster's progress. */
+  board?: ProgressBoard;
 }
 
 interface Waiter {
@@ -63,8 +65,12 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
   };
   const hearProgress = (text: string): void => {
     const message = readProgressMessage(text);
-    if (message) waiters.get(message.jobId)?.report?.(message.update);
+    if (!message) return;
+    if (message.jobId && message.update) waiters.get(message.jobId)?.report?.(message.update);
+    // The board leaves its own generations' entries to their reports above.
+    if (message.digest) options.board?.hear(message.digest, message);
   };
+  options.board?.announceWith((digest, status) => publishStatus(db, digest, status));
   const listener = await listenForResults(
     options.url,
     deliver,
@@ -136,7 +142,11 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      const job: GenerationJob = { request, reference: reference?.toString('base64') ?? null };
+      const job: GenerationJob = {
+        request,
+        reference: reference?.toString('base64') ?? null,
+        progress: report?.digest ?? null,
+      };
       await boss.send(GENERATION_QUEUE, job, { id: jobId });
       const result = await outcome;
       if ('images' in result)

@@ -65,7 +65,7 @@ export async function startRenderWorker(options: RenderWorkerOptions): Promise<R
     async ([job]) => {
       const { request, reference } = job.data;
       const picture = reference === null ? undefined : Buffer.from(reference, 'base64');
-      const progress = progressPublisher(db, job.id);
+      const progress = progressPublisher(db, job.id, job.data.progress ?? undefined);
       try {
         const made = await generateWithin(
           options.engine,
