@@ -3,10 +3,11 @@ import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import type { GenerationRequest } from '@lumigram/protocol';
 import { createA1111Engine } from '../src/engines/a1111.ts';
+import { createOpenAiEngine } from '../src/engines/openai.ts';
 import { createStudioEngine } from '../src/engines/studio.ts';
 import type { Engine } from '../src/engines/engine.ts';
 import { NO_WORKER_MESSAGE } from '../src/queue/queued-engine.ts';
@@ -17,7 +18,9 @@ import {
   progressPublisher,
   readProgressMessage,
 } from '../src/queue/progress-relay.ts';
+import { storeOutcome, takeOutcome } from '../src/queue/results.ts';
 import { startPostgres, type PostgresCluster } from './postgres-cluster.ts';
+import { API_KEY, startOpenAiStandIn } from './engines/openai-stand-in.ts';
 import {
   expectNoInternals,
   generationForm,
@@ -349,6 +352,63 @@ describe('generation queue', () => {
     });
     expectNoInternals(JSON.stringify((await answer!).body));
   }, 60_000);
+});
+
+describe('the seed asked for, across the cluster', () => {
+  it.each([
+    { engine: 'studio', kept: true },
+    { engine: 'openai', kept: false },
+  ])('answers seed_kept: $kept from a $engine worker', async ({ engine, kept }) => {
+    const url = await cluster.createDatabase();
+    const app = await instance(url);
+    if (engine === 'openai') {
+      const standIn = await startOpenAiStandIn();
+      cleanups.push(() => standIn.close());
+      await worker(
+        url,
+        createOpenAiEngine({ url: standIn.url, apiKey: API_KEY, model: 'gpt-image-1' }),
+      );
+    } else {
+      await worker(url, createStudioEngine({ threads: 1 }));
+    }
+    const asked = await generate(app, { seed: 4242 });
+    expect(asked.body).toMatchObject({ status: 'success', seed_kept: kept });
+    const unasked = await generate(app);
+    expect(unasked.body.status).toBe('success');
+    expect(unasked.body).not.toHaveProperty('seed_kept');
+  });
+
+  it('counts a result row without the flag, from a worker of before, as kept', async () => {
+    const url = await cluster.createDatabase();
+    await instance(url); // brings the schema up to date
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    cleanups.push(() => client.end());
+    const db = { executeSql: (text: string, values?: unknown[]) => client.query(text, values) };
+    const picture = await samplePicture(8, 8);
+    const [older, dropped] = ['9b3c8e52-5d4f-4f0e-9a57-1f6c2d8e7a01', randomUUID()];
+    await client.query(
+      `INSERT INTO generation_results (job_id, status, images, image_sizes, seed, engine)
+       VALUES ($1, 200, $2, $3, 5, 'studio')`,
+      [older, picture, [picture.length]],
+    );
+    await storeOutcome(db, dropped, {
+      status: 200,
+      images: [picture, picture],
+      seed: 6,
+      engine: 'openai',
+      seedKept: false,
+    });
+    expect(await takeOutcome(db, older)).toEqual({
+      status: 200,
+      images: [picture],
+      seed: 5,
+      engine: 'studio',
+      seedKept: true,
+    });
+    expect(await takeOutcome(db, dropped)).toMatchObject({ seed: 6, seedKept: false });
+    expect(await takeOutcome(db, dropped)).toBeUndefined();
+  });
 });
 
 describe('per-address limits across instances', () => {

@@ -140,7 +140,12 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
       await boss.send(GENERATION_QUEUE, job, { id: jobId });
       const result = await outcome;
       if ('images' in result)
-        return { images: result.images, seed: result.seed, engine: result.engine };
+        return {
+          images: result.images,
+          seed: result.seed,
+          engine: result.engine,
+          seedKept: result.seedKept,
+        };
       throw new GenerationFailure(result.message, result.status);
     } finally {
       signal?.removeEventListener('abort', onAbort);

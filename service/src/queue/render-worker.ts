@@ -81,6 +81,7 @@ export async function startRenderWorker(options: RenderWorkerOptions): Promise<R
           images: made.images,
           seed: made.seed,
           engine: made.engine ?? options.engine.name,
+          seedKept: made.seedKept !== false,
         });
       } catch (error) {
         progress.stop();

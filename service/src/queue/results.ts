@@ -4,7 +4,7 @@ import type { Db } from 'pg-boss';
 import { RESULTS_CHANNEL } from './settings.ts';
 
 export type GenerationOutcome =
-  | { status: 200; images: Buffer[]; seed: number; engine: string }
+  | { status: 200; images: Buffer[]; seed: number; engine: string; seedKept: boolean }
   | { status: number; message: string };
 
 /** Commits the outcome and wakes the waiting instance in the same statement. */
@@ -16,8 +16,9 @@ export async function storeOutcome(
   const made = 'images' in outcome ? outcome : undefined;
   await db.executeSql(
     `WITH stored AS (
-       INSERT INTO generation_results (job_id, status, images, image_sizes, seed, engine, message)
-       VALUES ($1::uuid, $2, $3, $4, $5, $6, $7)
+       INSERT INTO generation_results
+         (job_id, status, images, image_sizes, seed, engine, message, seed_kept)
+       VALUES ($1::uuid, $2, $3, $4, $5, $6, $7, $8)
        ON CONFLICT (job_id) DO NOTHING
      )
      SELECT pg_notify('${RESULTS_CHANNEL}', $1::text)`,
@@ -29,13 +30,14 @@ export async function storeOutcome(
       made?.seed ?? null,
       made?.engine ?? null,
       'message' in outcome ? outcome.message : null,
+      made?.seedKept ?? null,
     ],
   );
 }
 
 export async function takeOutcome(db: Db, jobId: string): Promise<GenerationOutcome | undefined> {
   const { rows } = await db.executeSql(
-    'DELETE FROM generation_results WHERE job_id = $1 RETURNING status, images, image_sizes, seed, engine, message',
+    'DELETE FROM generation_results WHERE job_id = $1 RETURNING status, images, image_sizes, seed, engine, message, seed_kept',
     [jobId],
   );
   const row = rows[0] as
@@ -46,6 +48,7 @@ export async function takeOutcome(db: Db, jobId: string): Promise<GenerationOutc
         seed: string | null;
         engine: string | null;
         message: string | null;
+        seed_kept: boolean | null;
       }
     | undefined;
   if (!row) return undefined;
@@ -55,6 +58,7 @@ export async function takeOutcome(db: Db, jobId: string): Promise<GenerationOutc
       images: split(row.images ?? Buffer.alloc(0), row.image_sizes ?? []),
       seed: Number(row.seed),
       engine: row.engine ?? '',
+      seedKept: row.seed_kept !== false,
     };
   }
   return {

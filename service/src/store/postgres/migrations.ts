@@ -92,4 +92,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX generations_in_flight_by_address ON generations_in_flight (address);
   `,
+  // Whether the engine made the pictures from the seed asked for; null in rows written by a
+  // worker from before, which counts as kept.
+  `
+  ALTER TABLE generation_results ADD COLUMN seed_kept boolean;
+  `,
 ];
