@@ -10,7 +10,7 @@ import { createA1111Engine } from '../src/engines/a1111.ts';
 import { createOpenAiEngine } from '../src/engines/openai.ts';
 import { createStudioEngine } from '../src/engines/studio.ts';
 import type { Engine } from '../src/engines/engine.ts';
-import { NO_WORKER_MESSAGE } from '../src/queue/queued-engine.ts';
+import { NO_WORKER_MESSAGE, QUEUE_FULL_MESSAGE } from '../src/queue/queued-engine.ts';
 import { startRenderWorker, type RenderWorker } from '../src/queue/render-worker.ts';
 import {
   PROGRESS_CHANNEL,
@@ -18,7 +18,7 @@ import {
   progressPublisher,
   readProgressMessage,
 } from '../src/queue/progress-relay.ts';
-import { storeOutcome, takeOutcome } from '../src/queue/results.ts';
+import { storeOutcome, takeOutcome, type GenerationOutcome } from '../src/queue/results.ts';
 import { startPostgres, type PostgresCluster } from './postgres-cluster.ts';
 import { API_KEY, startOpenAiStandIn } from './engines/openai-stand-in.ts';
 import {
@@ -86,6 +86,8 @@ async function heldBackend(): Promise<
   StandIn & {
     arrived(count: number): Promise<void>;
     release(): void;
+    /** Holds the requests that arrive from now on, until the next `release`. */
+    hold(): void;
     /** The generation calls, without any progress or interrupt call. */
     generations: RecordedRequest[];
     /** Calls dropped by their caller before the answer. */
@@ -94,7 +96,11 @@ async function heldBackend(): Promise<
 > {
   const picture = (await samplePicture(512, 512)).toString('base64');
   let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
+  let released!: Promise<void>;
+  const hold = () => {
+    released = new Promise<void>((resolve) => (release = resolve));
+  };
+  hold();
   const waiting: { count: number; resolve: () => void }[] = [];
   const state = { closed: 0 };
   const generations: RecordedRequest[] = [];
@@ -111,7 +117,8 @@ async function heldBackend(): Promise<
   });
   cleanups.push(() => backend.close());
   return Object.assign(backend, {
-    release,
+    release: () => release(),
+    hold,
     generations,
     dropped: () => state.closed,
     arrived: (count: number) =>
@@ -354,6 +361,68 @@ describe('generation queue', () => {
   }, 60_000);
 });
 
+describe("the cluster's capacity", () => {
+  /** Jobs waiting or running in the shared queue. */
+  const depth = async (url: string) =>
+    (await query(url, "SELECT count(*)::int AS n FROM pgboss.job WHERE state < 'completed'"))[0]
+      .n as number;
+  /** The instance's look at the workers' heartbeats is trusted for a second. */
+  const nextLook = () => new Promise((resolve) => setTimeout(resolve, 1_100));
+
+  it('admits what the workers seen run and as many again, following them as they come and go', async () => {
+    const url = await cluster.createDatabase();
+    const backend = await heldBackend();
+    // Its one studio thread would hold this instance to 2 generations running and 2 waiting, were
+    // it making pictures itself.
+    const app = await instance(url, {
+      LUMIGRAM_STUDIO_WORKERS: '1',
+      LUMIGRAM_GENERATIONS_PER_ADDRESS: '0',
+    });
+    const workerEnv = {
+      LUMIGRAM_DATABASE_URL: url,
+      LUMIGRAM_ENGINE: 'a1111',
+      LUMIGRAM_A1111_URL: backend.url,
+    };
+    const fullUp = { status: 503, headers: { 'retry-after': '5' } };
+    const refusal = { ...fullUp, body: { status: 'failed', message: QUEUE_FULL_MESSAGE } };
+    const admitted: ReturnType<typeof generate>[] = [];
+    const admit = async (count: number, total: number) => {
+      for (let i = 0; i < count; i += 1) admitted.push(generate(app));
+      await until(async () => (await depth(url)) === total);
+    };
+
+    // One worker of 3: 3 running, 3 waiting, then refused.
+    await worker(url, createA1111Engine(backend.url), 3);
+    await admit(6, 6);
+    await backend.arrived(3);
+    expect(await generate(app, { generation_number: 7 })).toMatchObject(refusal);
+
+    // A second worker of 2 seen: room for 4 more.
+    const second = await startWorker({ ...workerEnv, LUMIGRAM_WORKER_CONCURRENCY: '2' });
+    cleanups.push(() => kill(second));
+    await backend.arrived(5);
+    await nextLook();
+    await admit(4, 10);
+    expect(await generate(app, { generation_number: 11 })).toMatchObject(refusal);
+    backend.release();
+    for (const answer of admitted.splice(0)) expect((await answer).status).toBe(200);
+
+    // The second one killed: once its heartbeat is 10 s old (set back here rather than waited
+    // for), its room is gone.
+    backend.hold();
+    await kill(second);
+    await query(
+      url,
+      "UPDATE render_workers SET seen_at = seen_at - interval '11 s' WHERE concurrency = 2",
+    );
+    await nextLook();
+    await admit(6, 6);
+    expect(await generate(app, { generation_number: 12 })).toMatchObject(refusal);
+    backend.release();
+    for (const answer of admitted.splice(0)) expect((await answer).status).toBe(200);
+  }, 60_000);
+});
+
 describe('the seed asked for, across the cluster', () => {
   it.each([
     { engine: 'studio', kept: true },
@@ -378,36 +447,39 @@ describe('the seed asked for, across the cluster', () => {
     expect(unasked.body).not.toHaveProperty('seed_kept');
   });
 
-  it('counts a result row without the flag, from a worker of before, as kept', async () => {
+  it('hands each result back byte for byte, once, a row from a worker of before as kept', async () => {
     const url = await cluster.createDatabase();
     await instance(url); // brings the schema up to date
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    cleanups.push(() => client.end());
-    const db = { executeSql: (text: string, values?: unknown[]) => client.query(text, values) };
-    const picture = await samplePicture(8, 8);
-    const [older, dropped] = ['9b3c8e52-5d4f-4f0e-9a57-1f6c2d8e7a01', randomUUID()];
-    await client.query(
+    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    cleanups.push(() => pool.end());
+    const db = { executeSql: (text: string, values?: unknown[]) => pool.query(text, values) };
+    const [picture, other] = [await samplePicture(64, 48), randomBytes(70_000)];
+    const older = randomUUID();
+    await pool.query(
       `INSERT INTO generation_results (job_id, status, images, image_sizes, seed, engine)
        VALUES ($1, 200, $2, $3, 5, 'studio')`,
       [older, picture, [picture.length]],
     );
-    await storeOutcome(db, dropped, {
-      status: 200,
-      images: [picture, picture],
-      seed: 6,
-      engine: 'openai',
-      seedKept: false,
-    });
-    expect(await takeOutcome(db, older)).toEqual({
+    expect(await takeOutcome(pool, older)).toEqual({
       status: 200,
       images: [picture],
       seed: 5,
       engine: 'studio',
       seedKept: true,
     });
-    expect(await takeOutcome(db, dropped)).toMatchObject({ seed: 6, seedKept: false });
-    expect(await takeOutcome(db, dropped)).toBeUndefined();
+
+    const outcomes = [
+      { status: 200, images: [picture, other], seed: 2 ** 40, engine: 'openai', seedKept: false },
+      { status: 200, images: [other], seed: 0, engine: 'a1111 ünïcode', seedKept: true },
+      { status: 502, message: 'The image backend refused this request (HTTP 400): nö' },
+    ] as const;
+    for (const outcome of outcomes) {
+      const jobId = randomUUID();
+      await storeOutcome(db, jobId, outcome as GenerationOutcome);
+      expect(await takeOutcome(pool, jobId)).toEqual(outcome);
+      expect(await takeOutcome(pool, jobId)).toBeUndefined();
+    }
+    expect(await takeOutcome(pool, "x' OR true --")).toBeUndefined();
   });
 });
 

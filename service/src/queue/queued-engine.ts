@@ -3,11 +3,15 @@
 import { randomUUID } from 'node:crypto';
 import type { Engine, GeneratedImages } from '../engines/engine.ts';
 import { GenerationFailure } from '../generation.ts';
-import { reason } from '../store/postgres/database.ts';
+import { createPool, reason } from '../store/postgres/database.ts';
 import { connectedWorkers, failedJobs, queueDepth } from './job-table.ts';
 import type { ClusterFigures } from '../metrics.ts';
 import { listenForResults } from './result-listener.ts';
-import { WORKER_GONE_AFTER_SECONDS, liveWorkers } from './worker-heartbeat.ts';
+import {
+  WORKER_GONE_AFTER_SECONDS,
+  liveCapacity,
+  type ClusterCapacity,
+} from './worker-heartbeat.ts';
 import { readProgressMessage } from './progress-relay.ts';
 import type { ProgressReport } from '../progress-board.ts';
 import { dropUntakenOutcomes, takeOutcome, type GenerationOutcome } from './results.ts';
@@ -32,6 +36,14 @@ const WATCH_INTERVAL = 1_000; // ms between looks for jobs that failed for good
 const RETRY_AFTER = 5; // s
 /** ms one look at the workers' heartbeats is trusted for. */
 const WORKERS_CACHE_MS = 1_000;
+/**
+ * Jobs the cluster holds per job its workers run at once: as many again may wait, about one
+ * generation's time, as an instance's own generations do without a cluster.
+ */
+const HELD_PER_RUNNING = 2;
+
+export const QUEUE_FULL_MESSAGE =
+  'Too many pictures are being made right now; please try again in a few seconds.';
 
 export const NO_WORKER_MESSAGE =
   'No picture maker is running right now; please try again in a moment.';
@@ -45,12 +57,14 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
   const boss = await startQueueClient(options.url, options.poolSize ?? 4);
   await boss.createQueue(GENERATION_QUEUE, queueRules(options.timeoutMs));
   const db = boss.getDb();
+  // Results are read by COPY, which pg-boss's connections do not offer.
+  const results = createPool(options.url, options.poolSize ?? 4);
   const waiters = new Map<string, Waiter>();
 
   const deliver = (jobId: string): void => {
     const waiter = waiters.get(jobId);
     if (!waiter) return;
-    takeOutcome(db, jobId).then(
+    takeOutcome(results, jobId).then(
       (outcome) => {
         if (!outcome || !waiters.has(jobId)) return;
         waiters.delete(jobId);
@@ -94,14 +108,14 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
   }, WATCH_INTERVAL);
   watch.unref();
 
-  let workersSeen: { at: number; live: Promise<number> } | undefined;
-  const workersAlive = async (): Promise<boolean> => {
+  let workersSeen: { at: number; capacity: Promise<ClusterCapacity> } | undefined;
+  const capacity = (): Promise<ClusterCapacity> => {
     const now = performance.now();
     if (!workersSeen || now - workersSeen.at > WORKERS_CACHE_MS) {
-      workersSeen = { at: now, live: liveWorkers(db) };
-      workersSeen.live.catch(() => (workersSeen = undefined));
+      workersSeen = { at: now, capacity: liveCapacity(db) };
+      workersSeen.capacity.catch(() => (workersSeen = undefined));
     }
-    return (await workersSeen.live) > 0;
+    return workersSeen.capacity;
   };
 
   async function generate(
@@ -110,16 +124,15 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
     signal?: AbortSignal,
     report?: ProgressReport,
   ): Promise<GeneratedImages> {
+    const [{ workers, running }, depth] = await Promise.all([capacity(), queueDepth(db)]);
     // A job no worker takes would wait out the whole time limit.
-    if (!(await workersAlive())) {
+    if (workers === 0) {
       throw new GenerationFailure(NO_WORKER_MESSAGE, 503, { retryAfterSeconds: RETRY_AFTER });
     }
-    if ((await queueDepth(db)) >= options.limit) {
-      throw new GenerationFailure(
-        'Too many pictures are being made right now; please try again in a few seconds.',
-        503,
-        { retryAfterSeconds: RETRY_AFTER },
-      );
+    // The cluster's bound, whichever instance the jobs came through: what its workers can make
+    // soon, and never more than the queue's limit.
+    if (depth >= Math.min(options.limit, HELD_PER_RUNNING * running)) {
+      throw new GenerationFailure(QUEUE_FULL_MESSAGE, 503, { retryAfterSeconds: RETRY_AFTER });
     }
     signal?.throwIfAborted();
     const jobId = randomUUID();
@@ -131,12 +144,16 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
       waiters.delete(jobId);
       // A job still waiting never runs; a running one stops at its worker's next heartbeat.
       void boss.cancel(GENERATION_QUEUE, jobId).catch(() => {});
-      void takeOutcome(db, jobId).catch(() => {});
+      void takeOutcome(results, jobId).catch(() => {});
       waiter?.reject(signal?.reason instanceof Error ? signal.reason : new Error('cancelled'));
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      const job: GenerationJob = { request, reference: reference?.toString('base64') ?? null };
+      const job: GenerationJob = {
+        request,
+        reference: reference?.toString('base64') ?? null,
+        progress: report !== undefined,
+      };
       await boss.send(GENERATION_QUEUE, job, { id: jobId });
       const result = await outcome;
       if ('images' in result)
@@ -162,7 +179,7 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
     },
     async ready() {
       try {
-        if (await workersAlive()) return undefined;
+        if ((await capacity()).workers > 0) return undefined;
         return `No render worker has been seen in the last ${WORKER_GONE_AFTER_SECONDS} s.`;
       } catch (error) {
         console.warn(`the generation queue cannot be reached: ${reason(error)}`);
@@ -173,6 +190,7 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
       clearInterval(watch);
       await listener.close();
       await boss.stop({ graceful: false });
+      await results.end();
     },
   };
 }

@@ -65,7 +65,8 @@ export async function startRenderWorker(options: RenderWorkerOptions): Promise<R
     async ([job]) => {
       const { request, reference } = job.data;
       const picture = reference === null ? undefined : Buffer.from(reference, 'base64');
-      const progress = progressPublisher(db, job.id);
+      // Previews nobody waits for would cost the engine and the database for nothing.
+      const progress = job.data.progress === false ? undefined : progressPublisher(db, job.id);
       try {
         const made = await generateWithin(
           options.engine,
@@ -73,9 +74,9 @@ export async function startRenderWorker(options: RenderWorkerOptions): Promise<R
           picture,
           options.timeoutMs,
           job.signal,
-          progress.report,
+          progress?.report,
         );
-        progress.stop();
+        progress?.stop();
         await storeOutcome(db, job.id, {
           status: 200,
           images: made.images,
@@ -84,7 +85,7 @@ export async function startRenderWorker(options: RenderWorkerOptions): Promise<R
           seedKept: made.seedKept !== false,
         });
       } catch (error) {
-        progress.stop();
+        progress?.stop();
         // A cancelled job has nobody waiting for it.
         if (job.signal.aborted) return;
         if (!(error instanceof GenerationFailure)) throw error;
@@ -94,7 +95,7 @@ export async function startRenderWorker(options: RenderWorkerOptions): Promise<R
     },
   );
 
-  const heartbeat = await startHeartbeat(db);
+  const heartbeat = await startHeartbeat(db, options.concurrency);
 
   return {
     async stop() {

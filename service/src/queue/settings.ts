@@ -11,6 +11,8 @@ export interface GenerationJob {
   request: GenerationRequest;
   /** The image-to-image picture, base64, already checked and scaled by the instance. */
   reference: string | null;
+  /** False when nobody waits for the progress; absent from instances of before. */
+  progress?: boolean;
 }
 
 // s; a worker's missed heartbeats tell a dead worker from a slow one (pg-boss's floor is 10).

@@ -213,6 +213,7 @@ const aiart: FastifyPluginAsync<{
     let place: Place | undefined;
     let clusterPlace: (() => void) | undefined;
     let tracker: ProgressTracker | undefined;
+    let watched = false;
     const { perAddress } = config.generations;
     const waitForTurn = async () => {
       place = admission.admit(request.ip);
@@ -226,7 +227,9 @@ const aiart: FastifyPluginAsync<{
         if (!clusterPlace) throw new BusyError('address');
       }
       // Known from here, so the app's first poll already finds its generation waiting.
-      tracker = board.track(progressToken(members()));
+      const token = progressToken(members());
+      watched = token !== undefined;
+      tracker = board.track(token);
       await place.turn(gone, timeLeft());
       tracker.running();
     };
@@ -278,7 +281,8 @@ const aiart: FastifyPluginAsync<{
         reference,
         timeLeft(),
         gone,
-        tracker?.report,
+        // Nobody asks how far a request without a token is: the engine need not tell.
+        watched ? tracker?.report : undefined,
       );
       const eventId = await app.store.generations.add({
         request: generation,
