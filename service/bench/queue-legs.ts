@@ -9,7 +9,12 @@ import { queueDepth } from '../src/queue/job-table.ts';
 import { listenForResults } from '../src/queue/result-listener.ts';
 import { startRenderWorker } from '../src/queue/render-worker.ts';
 import { storeOutcome, takeOutcome } from '../src/queue/results.ts';
-import { GENERATION_QUEUE, queueRules, startQueueClient } from '../src/queue/settings.ts';
+import {
+  GENERATION_QUEUE,
+  TRANSIENT_COMMITS,
+  queueRules,
+  startQueueClient,
+} from '../src/queue/settings.ts';
 import { liveCapacity } from '../src/queue/worker-heartbeat.ts';
 import { generation, percentile } from './support.ts';
 
@@ -47,7 +52,7 @@ export async function measureLegs(url: string, count: number): Promise<Legs> {
   const boss = await startQueueClient(url, 4);
   await boss.createQueue(GENERATION_QUEUE, queueRules(TIMEOUT_MS));
   const db = boss.getDb();
-  const results = createPool(url, 2);
+  const results = createPool(url, 2, TRANSIENT_COMMITS);
   const heard = new Map<string, (at: number) => void>();
   const listener = await listenForResults(
     url,

@@ -18,6 +18,7 @@ import {
   progressPublisher,
   readProgressMessage,
 } from '../src/queue/progress-relay.ts';
+import { createClusterLimits } from '../src/queue/cluster-limits.ts';
 import { storeOutcome, takeOutcome, type GenerationOutcome } from '../src/queue/results.ts';
 import { startPostgres, type PostgresCluster } from './postgres-cluster.ts';
 import { API_KEY, startOpenAiStandIn } from './engines/openai-stand-in.ts';
@@ -484,6 +485,26 @@ describe('the seed asked for, across the cluster', () => {
 });
 
 describe('per-address limits across instances', () => {
+  it('give out no more places than the bound to an address asking on many connections at once', async () => {
+    const url = await cluster.createDatabase();
+    await instance(url); // brings the schema up to date
+    const limits = [createClusterLimits(url), createClusterLimits(url)];
+    cleanups.push(() => Promise.all(limits.map((each) => each.close())));
+    const ask = (address: string) =>
+      Promise.all(Array.from({ length: 12 }, (_, i) => limits[i % 2].admit(address, 3, 60_000)));
+    const [first, second] = await Promise.all([ask('10.0.0.7'), ask('10.0.0.8')]);
+    for (const places of [first, second]) expect(places.filter(Boolean)).toHaveLength(3);
+    // A place given back makes room for one more; an expired one frees itself.
+    first.find(Boolean)!();
+    await until(async () => (await limits[0].admit('10.0.0.7', 3, 60_000)) !== undefined);
+    expect(await limits[1].admit('10.0.0.7', 3, 60_000)).toBeUndefined();
+    await query(
+      url,
+      "UPDATE generations_in_flight SET expires_at = now() WHERE address = '10.0.0.8'",
+    );
+    expect(await limits[1].admit('10.0.0.8', 3, 60_000)).toBeDefined();
+  });
+
   it('hold the rate limit and the bound in flight for the cluster, not per instance', async () => {
     const url = await cluster.createDatabase();
     const backend = await heldBackend();

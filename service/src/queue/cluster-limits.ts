@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { createPool } from '../store/postgres/database.ts';
+import { TRANSIENT_COMMITS } from './settings.ts';
 
 /** ms since 1970 on the database's clock, which every instance shares. */
 const NOW_MS = `(extract(epoch FROM clock_timestamp()) * 1000)::bigint`;
@@ -24,7 +25,7 @@ export interface ClusterLimits {
 }
 
 export function createClusterLimits(url: string): ClusterLimits {
-  const pool: pg.Pool = createPool(url, 4);
+  const pool: pg.Pool = createPool(url, 4, TRANSIENT_COMMITS);
 
   const incr = async (key: string, windowMs: number) => {
     const { rows } = await pool.query<{ count: number; ttl: string }>(

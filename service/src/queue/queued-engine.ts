@@ -15,7 +15,13 @@ import {
 import { readProgressMessage } from './progress-relay.ts';
 import type { ProgressReport } from '../progress-board.ts';
 import { dropUntakenOutcomes, takeOutcome, type GenerationOutcome } from './results.ts';
-import { GENERATION_QUEUE, queueRules, startQueueClient, type GenerationJob } from './settings.ts';
+import {
+  GENERATION_QUEUE,
+  TRANSIENT_COMMITS,
+  queueRules,
+  startQueueClient,
+  type GenerationJob,
+} from './settings.ts';
 
 export interface QueuedEngineOptions {
   url: string;
@@ -58,7 +64,7 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
   await boss.createQueue(GENERATION_QUEUE, queueRules(options.timeoutMs));
   const db = boss.getDb();
   // Results are read by COPY, which pg-boss's connections do not offer.
-  const results = createPool(options.url, options.poolSize ?? 4);
+  const results = createPool(options.url, options.poolSize ?? 4, TRANSIENT_COMMITS);
   const waiters = new Map<string, Waiter>();
 
   const deliver = (jobId: string): void => {

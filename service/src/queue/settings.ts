@@ -36,6 +36,14 @@ export function queueRules(timeoutMs: number): Omit<Queue, 'name'> {
 /** The connection name of render workers, one per process, so instances can count them. */
 export const WORKER_APPLICATION_PREFIX = 'lumigram-worker';
 
+/**
+ * Connection options for the queue's own rows (jobs, results, workers, places in flight): their
+ * commits do not wait for the disk flush. They live for seconds and matter only while the
+ * database runs: a crash of it fails the generations in flight anyway, and loses at most the
+ * last fraction of a second of these rows, never a stored generation, event or device.
+ */
+export const TRANSIENT_COMMITS = '-c synchronous_commit=off';
+
 export async function startQueueClient(
   url: string,
   poolSize: number,
@@ -50,6 +58,7 @@ export async function startQueueClient(
     superviseIntervalSeconds: 2,
     monitorIntervalSeconds: 2,
     application_name: applicationName,
+    options: TRANSIENT_COMMITS,
   });
   // Lost connections and failed maintenance passes are retried by pg-boss itself; without a
   // listener they would end the process.
