@@ -151,11 +151,15 @@ async function main(): Promise<void> {
     const url = await postgres.createDatabase();
     const legs = await measureLegs(url, 60);
 
-    // One with the threads of one worker, for the latency; one with those of four.
-    const alone = await startService({ LUMIGRAM_STUDIO_WORKERS: String(THREADS_PER_WORKER) });
-    const inProcess = await startService({
-      LUMIGRAM_STUDIO_WORKERS: String(4 * THREADS_PER_WORKER),
-    });
+    // In-process services with the render threads of 1, 2 and 4 workers: the anchors, and what
+    // this machine itself gives as threads are added.
+    const inProcessWith = new Map<number, string>();
+    for (const count of [1, 2, 4]) {
+      const threads = String(count * THREADS_PER_WORKER);
+      inProcessWith.set(count, await startService({ LUMIGRAM_STUDIO_WORKERS: threads }));
+    }
+    const alone = inProcessWith.get(1)!;
+    const inProcess = inProcessWith.get(4)!;
     const sqliteEvents = await eventsPerSecond(inProcess);
 
     const cluster = { LUMIGRAM_DATABASE_URL: await postgres.createDatabase() };
@@ -170,7 +174,10 @@ async function main(): Promise<void> {
       while (workers.length < count) workers.push(await startWorker(cluster));
       rates.set(count, await throughput(instances, clients(count), 10));
     }
-    const anchor = await throughput([inProcess], clients(4), 10);
+    const anchors = new Map<number, Throughput>();
+    for (const count of [1, 2, 4]) {
+      anchors.set(count, await throughput([inProcessWith.get(count)!], clients(count), 10));
+    }
 
     const p50 = (sorted: number[]) => percentile(sorted, 0.5);
     printLegs(legs);
@@ -188,14 +195,14 @@ async function main(): Promise<void> {
     const share = (refused: number) => `${(refused * 100).toFixed(0)} % answered 503`;
     for (const [count, { rate, refused }] of rates) {
       const ratio = rate / rates.get(1)!.rate;
+      const anchor = anchors.get(count)!;
       console.log(
-        `  ${count} worker${count > 1 ? 's' : ' '}          ${rate.toFixed(1)} pictures/s (${ratio.toFixed(2)}× one worker; target 2: ≥ 1.9×, 4: ≥ 3.6×), ${share(refused)}`,
+        `  ${count} worker${count > 1 ? 's' : ' '}  ${rate.toFixed(1)} pictures/s, ${ratio.toFixed(2)}× one worker (target 2: ≥ 1.9×, 4: ≥ 3.6×), ${share(refused)}`,
+      );
+      console.log(
+        `    in-process, ${count * THREADS_PER_WORKER} threads: ${anchor.rate.toFixed(1)} pictures/s (${(anchor.rate / anchors.get(1)!.rate).toFixed(2)}× 2 threads), ${share(anchor.refused)}; the workers ${(rate / anchor.rate).toFixed(2)}× it (target ≥ 0.9×)`,
       );
     }
-    const four = rates.get(4)!.rate;
-    console.log(
-      `  in-process, ${4 * THREADS_PER_WORKER} threads ${anchor.rate.toFixed(1)} pictures/s, ${share(anchor.refused)}; 4 workers: ${(four / anchor.rate).toFixed(2)}× (target ≥ 0.9×)`,
-    );
     console.log('\n/create_short_event (10 connections, 5 s)');
     console.log(`  SQLite             ${sqliteEvents.toFixed(0)} req/s`);
     console.log(`  PostgreSQL         ${postgresEvents.toFixed(0)} req/s`);

@@ -518,7 +518,11 @@ describe('per-address limits across instances', () => {
     const refused = await generate(second, { generation_number: 2 });
     expect(refused).toMatchObject({
       status: 429,
-      body: { status: 'failed', generation_number: 2, message: /already have 1 picture/ },
+      body: {
+        status: 'failed',
+        generation_number: 2,
+        message: 'You already have 1 picture being made; wait for it and try again.',
+      },
     });
     backend.release();
     expect((await running).status).toBe(200);

@@ -118,7 +118,9 @@ export const BUSY_MESSAGE = 'The service is busy; please try again in a moment.'
 function busyMessage(error: BusyError, perAddress: number): string {
   return error.scope === 'service'
     ? BUSY_MESSAGE
-    : `You already have ${perAddress} pictures being made; wait for one of them and try again.`;
+    : perAddress === 1
+      ? 'You already have 1 picture being made; wait for it and try again.'
+      : `You already have ${perAddress} pictures being made; wait for one of them and try again.`;
 }
 
 /** Refused an upload place: too many uploads arriving overall, or from this address. */
@@ -132,7 +134,9 @@ class UploadsBusy extends Error {
 function uploadsBusyMessage(error: UploadsBusy, config: ServiceConfig): string {
   return error.scope === 'service'
     ? 'Too many pictures are being uploaded right now; please try again in a moment.'
-    : `You are already sending ${config.uploads.perAddress} pictures; wait for one of them and try again.`;
+    : config.uploads.perAddress === 1
+      ? 'You are already sending 1 picture; wait for it and try again.'
+      : `You are already sending ${config.uploads.perAddress} pictures; wait for one of them and try again.`;
 }
 
 /** ms past the time limit a crashed instance's place in flight lingers in the cluster's count. */
