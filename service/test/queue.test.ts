@@ -422,6 +422,27 @@ describe("the cluster's capacity", () => {
     backend.release();
     for (const answer of admitted.splice(0)) expect((await answer).status).toBe(200);
   }, 60_000);
+  it('falls back to the queue limit alone while a worker of before, which does not say, is seen', async () => {
+    const url = await cluster.createDatabase();
+    const backend = await heldBackend();
+    const app = await instance(url, {
+      LUMIGRAM_QUEUE_LIMIT: '6',
+      LUMIGRAM_GENERATIONS_PER_ADDRESS: '0',
+    });
+    await worker(url, createA1111Engine(backend.url), 1);
+    // The heartbeat of a worker of before: no concurrency.
+    await query(url, `INSERT INTO render_workers (id) VALUES ('${randomUUID()}')`);
+    await nextLook();
+    const admitted = Array.from({ length: 6 }, () => generate(app));
+    await until(async () => (await depth(url)) === 6);
+    // Six admitted where two per job run would have allowed four: the limit is the bound.
+    expect(await generate(app, { generation_number: 7 })).toMatchObject({
+      status: 503,
+      headers: { 'retry-after': '5' },
+    });
+    backend.release();
+    for (const answer of admitted) expect((await answer).status).toBe(200);
+  });
 });
 
 describe('the seed asked for, across the cluster', () => {

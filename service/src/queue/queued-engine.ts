@@ -136,8 +136,10 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
       throw new GenerationFailure(NO_WORKER_MESSAGE, 503, { retryAfterSeconds: RETRY_AFTER });
     }
     // The cluster's bound, whichever instance the jobs came through: what its workers can make
-    // soon, and never more than the queue's limit.
-    if (depth >= Math.min(options.limit, HELD_PER_RUNNING * running)) {
+    // soon, and never more than the queue's limit (alone while a worker of before is seen, which
+    // does not say what it runs).
+    const bound = running === undefined ? options.limit : HELD_PER_RUNNING * running;
+    if (depth >= Math.min(options.limit, bound)) {
       throw new GenerationFailure(QUEUE_FULL_MESSAGE, 503, { retryAfterSeconds: RETRY_AFTER });
     }
     signal?.throwIfAborted();

@@ -40,15 +40,21 @@ export async function startHeartbeat(
 export interface ClusterCapacity {
   /** Workers seen within the last `WORKER_GONE_AFTER_SECONDS`. */
   workers: number;
-  /** The jobs those workers run at once, together. */
-  running: number;
+  /**
+   * The jobs those workers run at once, together; undefined while one of them is of a version
+   * that does not say.
+   */
+  running: number | undefined;
 }
 
 export async function liveCapacity(db: Db): Promise<ClusterCapacity> {
   const { rows } = await db.executeSql(
-    `SELECT count(*)::int AS workers, coalesce(sum(coalesce(concurrency, 1)), 0)::int AS running
+    `SELECT count(*)::int AS workers,
+            CASE WHEN bool_or(concurrency IS NULL) THEN NULL
+                 ELSE coalesce(sum(concurrency), 0)::int END AS running
        FROM render_workers WHERE seen_at > now() - make_interval(secs => $1)`,
     [WORKER_GONE_AFTER_SECONDS],
   );
-  return rows[0] as ClusterCapacity;
+  const row = rows[0] as { workers: number; running: number | null };
+  return { workers: row.workers, running: row.running ?? undefined };
 }

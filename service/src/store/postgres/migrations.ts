@@ -98,7 +98,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE generation_results ADD COLUMN seed_kept boolean;
   `,
   // The jobs each worker runs at once, so instances can bound themselves by what the cluster
-  // can make; null from a worker of before, which counts as one.
+  // can make; null from a worker of before, while which the queue limit alone bounds them.
   `
   ALTER TABLE render_workers ADD COLUMN concurrency integer;
   `,
