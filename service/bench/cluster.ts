@@ -1,11 +1,13 @@
-// Prints the figures of the multi-machine layout on this machine: generations per second with
-// 1, 2 and 4 render workers, the queue's added latency against in-process mode, and events per
-// second on PostgreSQL against SQLite. A throwaway PostgreSQL cluster is started and removed.
+// Prints the figures of the multi-machine layout on this machine: the queue's added latency
+// against in-process mode and each leg of it, generations per second with 1, 2 and 4 render
+// workers against in-process mode with as many render threads, and events per second on
+// PostgreSQL against SQLite. A throwaway PostgreSQL cluster is started and removed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../test/free-port.ts';
 import { startPostgres } from '../test/postgres-cluster.ts';
+import { measureLegs, printLegs } from './queue-legs.ts';
 import {
   eventsPerSecond,
   generation,
@@ -20,14 +22,21 @@ import {
 const serviceDir = fileURLToPath(new URL('..', import.meta.url));
 const children: ChildProcess[] = [];
 
+/** Render threads of each worker, and generations it runs at once: two per thread, as in-process. */
+const THREADS_PER_WORKER = 2;
+const PER_WORKER = 2 * THREADS_PER_WORKER;
+
 function run(entry: string, env: Record<string, string>): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: serviceDir,
     env: {
       ...process.env,
       LUMIGRAM_RATE_LIMIT_MAX: '0',
+      // Every client here shares one address.
+      LUMIGRAM_GENERATIONS_PER_ADDRESS: '0',
       LUMIGRAM_ENGINE: 'studio',
-      MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072',
+      // As `npm start` and `npm run worker` run it.
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -51,7 +60,11 @@ async function startService(env: Record<string, string> = {}): Promise<string> {
 }
 
 async function startWorker(env: Record<string, string>): Promise<ChildProcess> {
-  const child = run('src/worker.ts', env);
+  const child = run('src/worker.ts', {
+    LUMIGRAM_STUDIO_WORKERS: String(THREADS_PER_WORKER),
+    LUMIGRAM_WORKER_CONCURRENCY: String(PER_WORKER),
+    ...env,
+  });
   await new Promise<void>((resolve) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       if (chunk.toString().includes('started')) resolve();
@@ -61,7 +74,8 @@ async function startWorker(env: Record<string, string>): Promise<ChildProcess> {
 }
 
 let generationNumber = 0;
-async function generate(base: string): Promise<number> {
+/** ms the generation took, or undefined when the service refused it with 503. */
+async function generate(base: string): Promise<number | undefined> {
   const started = performance.now();
   const number = generationNumber++;
   const answer = await fetch(`${base}/aiart`, {
@@ -70,6 +84,7 @@ async function generate(base: string): Promise<number> {
     body: generation(number),
   });
   const body = (await answer.json()) as { status: string; message?: string };
+  if (answer.status === 503) return undefined;
   if (body.status !== 'success') throw new Error(`generation failed: ${body.message}`);
   return performance.now() - started;
 }
@@ -82,76 +97,117 @@ async function takingTurns(bases: [string, string], count: number): Promise<[num
   for (let i = 0; i < 10; i += 1) for (const base of bases) await generate(base);
   const latencies: [number[], number[]] = [[], []];
   for (let i = 0; i < count; i += 1) {
-    latencies[0].push(await generate(bases[0]));
-    latencies[1].push(await generate(bases[1]));
+    for (const side of [0, 1] as const) {
+      const ms = await generate(bases[side]);
+      if (ms === undefined) throw new Error('a lone generation was refused');
+      latencies[side].push(ms);
+    }
   }
   return [latencies[0].sort((a, b) => a - b), latencies[1].sort((a, b) => a - b)];
 }
 
-async function throughput(bases: string[], clients: number, count: number): Promise<number> {
-  let next = 0;
-  const lane = async (index: number) => {
-    while (next < count) {
-      next += 1;
-      await generate(bases[index % bases.length]);
-    }
-  };
-  await Promise.all(Array.from({ length: clients }, (_, i) => lane(i)));
-  next = 0;
-  const started = performance.now();
-  await Promise.all(Array.from({ length: clients }, (_, i) => lane(i)));
-  return count / ((performance.now() - started) / 1000);
+interface Throughput {
+  /** Pictures per second. */
+  rate: number;
+  /** Share of the answers that were 503. */
+  refused: number;
 }
 
-// Each worker runs two generations at once, so four of them fit this machine's cores.
-const PER_WORKER = 2;
+/**
+ * `clients` sending one generation after another for `seconds`, spread over `bases`; a refused
+ * client waits 100 ms before it asks again.
+ */
+async function throughput(bases: string[], clients: number, seconds: number): Promise<Throughput> {
+  const lanes = async (until: number) => {
+    let made = 0;
+    let refused = 0;
+    await Promise.all(
+      Array.from({ length: clients }, async (_, index) => {
+        while (performance.now() < until) {
+          if ((await generate(bases[index % bases.length])) === undefined) {
+            refused += 1;
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          } else made += 1;
+        }
+      }),
+    );
+    return { made, refused };
+  };
+  await lanes(performance.now() + 2_000); // warming up
+  const started = performance.now();
+  const { made, refused } = await lanes(started + seconds * 1000);
+  const elapsed = (performance.now() - started) / 1000;
+  return { rate: made / elapsed, refused: refused / Math.max(1, made + refused) };
+}
+
+const load = () => `load ${loadavg()[0].toFixed(1)}`;
 
 async function main(): Promise<void> {
-  console.log(`Lumigram cluster benchmark — ${cpus().length} cores, Node ${process.version}\n`);
+  console.log(
+    `Lumigram cluster benchmark — ${cpus().length} cores, Node ${process.version}, ${load()}\n`,
+  );
   const postgres = await startPostgres();
   try {
-    const inProcess = await startService();
+    const url = await postgres.createDatabase();
+    const legs = await measureLegs(url, 60);
+
+    // In-process services with the render threads of 1, 2 and 4 workers: the anchors, and what
+    // this machine itself gives as threads are added.
+    const inProcessWith = new Map<number, string>();
+    for (const count of [1, 2, 4]) {
+      const threads = String(count * THREADS_PER_WORKER);
+      inProcessWith.set(count, await startService({ LUMIGRAM_STUDIO_WORKERS: threads }));
+    }
+    const alone = inProcessWith.get(1)!;
+    const inProcess = inProcessWith.get(4)!;
     const sqliteEvents = await eventsPerSecond(inProcess);
 
-    const url = await postgres.createDatabase();
-    const cluster = { LUMIGRAM_DATABASE_URL: url };
+    const cluster = { LUMIGRAM_DATABASE_URL: await postgres.createDatabase() };
     const instances = [await startService(cluster), await startService(cluster)];
-    const workers = [
-      await startWorker({ ...cluster, LUMIGRAM_WORKER_CONCURRENCY: String(PER_WORKER) }),
-    ];
-    const [inProcessLatency, queuedLatency] = await takingTurns([inProcess, instances[0]], 100);
+    const workers = [await startWorker(cluster)];
+    const [inProcessLatency, queuedLatency] = await takingTurns([alone, instances[0]], 100);
     const postgresEvents = await eventsPerSecond(instances[0]);
 
-    const rates = new Map<number, number>();
+    const clients = (count: number) => 2 * PER_WORKER * count;
+    const rates = new Map<number, Throughput>();
     for (const count of [1, 2, 4]) {
-      while (workers.length < count) {
-        workers.push(
-          await startWorker({ ...cluster, LUMIGRAM_WORKER_CONCURRENCY: String(PER_WORKER) }),
-        );
-      }
-      rates.set(count, await throughput(instances, 8 * count, 60 * count));
+      while (workers.length < count) workers.push(await startWorker(cluster));
+      rates.set(count, await throughput(instances, clients(count), 10));
+    }
+    const anchors = new Map<number, Throughput>();
+    for (const count of [1, 2, 4]) {
+      anchors.set(count, await throughput([inProcessWith.get(count)!], clients(count), 10));
     }
 
     const p50 = (sorted: number[]) => percentile(sorted, 0.5);
+    printLegs(legs);
     console.log('/aiart, studio engine, 512×512, one request at a time (100 each, taking turns)');
-    console.log(`  in-process         p50 ${p50(inProcessLatency).toFixed(1)} ms`);
+    console.log(
+      `  in-process, ${THREADS_PER_WORKER} threads p50 ${p50(inProcessLatency).toFixed(1)} ms`,
+    );
     console.log(`  through the queue  p50 ${p50(queuedLatency).toFixed(1)} ms`);
     console.log(
       `  added by the queue ${(p50(queuedLatency) - p50(inProcessLatency)).toFixed(1)} ms (target ≤ 10 ms)\n`,
     );
     console.log(
-      `/aiart through the queue, 2 instances, workers of ${PER_WORKER} generations each, 8 clients per worker`,
+      `/aiart through the queue, 2 instances, workers of ${THREADS_PER_WORKER} threads running ${PER_WORKER} generations, ${2 * PER_WORKER} clients per worker, 10 s`,
     );
-    for (const [count, rate] of rates) {
-      const ratio = rate / rates.get(1)!;
+    const share = (refused: number) => `${(refused * 100).toFixed(0)} % answered 503`;
+    for (const [count, { rate, refused }] of rates) {
+      const ratio = rate / rates.get(1)!.rate;
+      const anchor = anchors.get(count)!;
       console.log(
-        `  ${count} worker${count > 1 ? 's' : ' '}          ${rate.toFixed(1)} images/s (${ratio.toFixed(2)}× one worker)`,
+        `  ${count} worker${count > 1 ? 's' : ' '}  ${rate.toFixed(1)} pictures/s, ${ratio.toFixed(2)}× one worker (target 2: ≥ 1.9×, 4: ≥ 3.6×), ${share(refused)}`,
+      );
+      console.log(
+        `    in-process, ${count * THREADS_PER_WORKER} threads: ${anchor.rate.toFixed(1)} pictures/s (${(anchor.rate / anchors.get(1)!.rate).toFixed(2)}× 2 threads), ${share(anchor.refused)}; the workers ${(rate / anchor.rate).toFixed(2)}× it (target ≥ 0.9×)`,
       );
     }
     console.log('\n/create_short_event (10 connections, 5 s)');
     console.log(`  SQLite             ${sqliteEvents.toFixed(0)} req/s`);
     console.log(`  PostgreSQL         ${postgresEvents.toFixed(0)} req/s`);
     console.log(`  ratio              ${(postgresEvents / sqliteEvents).toFixed(2)}×`);
+    console.log(`\n${load()}`);
   } finally {
     await Promise.all(children.map(stop));
     await postgres.stop();

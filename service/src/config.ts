@@ -367,10 +367,15 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       : engine === 'comfyui'
         ? backendConcurrency
         : BACKEND_GENERATIONS;
+  // An instance of a cluster makes no pictures itself: the queue bounds its generations by what
+  // the cluster's workers can make, so by default the instance adds no bound of its own.
+  const sharedDatabase = databaseUrl(env, 'LUMIGRAM_DATABASE_URL');
+  const cluster = sharedDatabase !== undefined;
+  const queueLimit = integer(env, 'LUMIGRAM_QUEUE_LIMIT', 64, 1, 100_000);
   const running = integer(
     env,
     'LUMIGRAM_GENERATIONS_RUNNING',
-    engine === 'studio' ? studioWorkers * 2 : backendShare,
+    cluster ? queueLimit : engine === 'studio' ? studioWorkers * 2 : backendShare,
     1,
     10_000,
   );
@@ -378,9 +383,9 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: resolve(text(env, 'LUMIGRAM_DATA_DIR', './data')),
-    databaseUrl: databaseUrl(env, 'LUMIGRAM_DATABASE_URL'),
+    databaseUrl: sharedDatabase,
     databasePoolSize: integer(env, 'LUMIGRAM_DATABASE_POOL_SIZE', 10, 1, 1000),
-    queueLimit: integer(env, 'LUMIGRAM_QUEUE_LIMIT', 64, 1, 100_000),
+    queueLimit,
     workerConcurrency: env.LUMIGRAM_WORKER_CONCURRENCY?.trim()
       ? integer(env, 'LUMIGRAM_WORKER_CONCURRENCY', 1, 1, 256)
       : undefined,
@@ -402,7 +407,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     studioWorkersFrom,
     generations: {
       running,
-      waiting: integer(env, 'LUMIGRAM_GENERATIONS_WAITING', running, 0, 100_000),
+      waiting: integer(env, 'LUMIGRAM_GENERATIONS_WAITING', cluster ? 0 : running, 0, 100_000),
       perAddress: integer(env, 'LUMIGRAM_GENERATIONS_PER_ADDRESS', 4, 0, 10_000),
     },
     requestTimeoutMs: integer(env, 'LUMIGRAM_REQUEST_TIMEOUT_MS', 60_000, 1_000, 3_600_000),

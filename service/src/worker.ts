@@ -1,5 +1,4 @@
 // `npm run worker`: a render worker on this machine, pointed at the cluster's PostgreSQL.
-import { availableParallelism } from 'node:os';
 import { ConfigError, loadConfig, type ServiceConfig } from './config.ts';
 import { settingWarnings } from './setting-warnings.ts';
 import { chooseEngine } from './engines/choose-engine.ts';
@@ -8,11 +7,14 @@ import { readEnvFile } from './env-file.ts';
 import { handleStopSignals } from './stop-signals.ts';
 import { DatabaseOpenError } from './store/database.ts';
 
-/** The studio engine uses every core; each remote backend runs its configured few. */
+/**
+ * Two jobs per studio thread keep each thread busy between one picture and the next, as in a
+ * single process; each remote backend runs its configured few.
+ */
 function defaultConcurrency(config: ServiceConfig): number {
   switch (config.engine) {
     case 'studio':
-      return availableParallelism();
+      return 2 * config.studioWorkers;
     case 'a1111':
       return config.a1111Urls.length * config.backendConcurrency;
     case 'openai':

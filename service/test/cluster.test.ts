@@ -40,7 +40,9 @@ describe('cluster', () => {
     };
     const ports = [await freePort(), await freePort()];
     const instances = await Promise.all(ports.map((port) => startServer(tempDir(), port, env)));
-    const workerEnv = { ...env, LUMIGRAM_WORKER_CONCURRENCY: '3' };
+    // The cluster holds twice what its workers run: the one left after the kill still has room
+    // for all 12 clients.
+    const workerEnv = { ...env, LUMIGRAM_WORKER_CONCURRENCY: '8' };
     const workers = await Promise.all([startWorker(workerEnv), startWorker(workerEnv)]);
     processes.push(...instances, ...workers);
 

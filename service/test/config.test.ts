@@ -113,11 +113,28 @@ describe('loadConfig', () => {
       env: { LUMIGRAM_ENGINE: 'openai', LUMIGRAM_OPENAI_API_KEY: 'sk-test' },
       running: 4,
     },
-  ])('derives the generation bounds from the engine: $env', ({ env, workers, running }) => {
-    const config = loadConfig(env);
-    if (workers !== undefined) expect(config.studioWorkers).toBe(workers);
-    expect(config.generations).toEqual({ running, waiting: running, perAddress: 4 });
-  });
+    // An instance of a cluster makes no pictures: the queue's bound is the one that counts.
+    {
+      env: { LUMIGRAM_DATABASE_URL: 'postgres://127.0.0.1/lumigram', LUMIGRAM_QUEUE_LIMIT: '40' },
+      running: 40,
+      waiting: 0,
+    },
+    {
+      env: {
+        LUMIGRAM_DATABASE_URL: 'postgres://127.0.0.1/lumigram',
+        LUMIGRAM_GENERATIONS_RUNNING: '6',
+      },
+      running: 6,
+      waiting: 0,
+    },
+  ])(
+    'derives the generation bounds from the engine: $env',
+    ({ env, workers, running, waiting }) => {
+      const config = loadConfig(env);
+      if (workers !== undefined) expect(config.studioWorkers).toBe(workers);
+      expect(config.generations).toEqual({ running, waiting: waiting ?? running, perAddress: 4 });
+    },
+  );
 
   it.each([
     { env: { PORT: 'eighty' }, message: /PORT must be a whole number/ },

@@ -220,6 +220,29 @@ describe('slow uploads', () => {
     for (const status of statuses.slice(3)) expect([429, 503]).toContain(status);
   });
 
+  it('past the bound of one per address, are refused in the singular', async () => {
+    const app = await testApp({ LUMIGRAM_UPLOADS_PER_ADDRESS: '1' });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const appPort = (app.server.address() as { port: number }).port;
+    try {
+      // One upload trickles in and holds the address's place; a whole form from it is refused.
+      const held = rawExchange(appPort, [uploadHead], { giveUpMs: 3_000 }).catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const refused = await app.inject({
+        method: 'POST',
+        url: '/aiart',
+        payload: generationForm({ generation_number: 8 }, picture),
+      });
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().message).toBe(
+        'You are already sending 1 picture; wait for it and try again.',
+      );
+      await held;
+    } finally {
+      await app.close();
+    }
+  }, 20_000);
+
   it('are cut off below the minimum rate, long before the request time limit', async () => {
     const app = await testApp({ LUMIGRAM_REQUEST_TIMEOUT_MS: '60000' });
     await app.listen({ port: 0, host: '127.0.0.1' });

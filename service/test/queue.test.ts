@@ -3,13 +3,14 @@ import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import type { GenerationRequest } from '@lumigram/protocol';
 import { createA1111Engine } from '../src/engines/a1111.ts';
+import { createOpenAiEngine } from '../src/engines/openai.ts';
 import { createStudioEngine } from '../src/engines/studio.ts';
 import type { Engine } from '../src/engines/engine.ts';
-import { NO_WORKER_MESSAGE } from '../src/queue/queued-engine.ts';
+import { NO_WORKER_MESSAGE, QUEUE_FULL_MESSAGE } from '../src/queue/queued-engine.ts';
 import { startRenderWorker, type RenderWorker } from '../src/queue/render-worker.ts';
 import {
   PROGRESS_CHANNEL,
@@ -18,7 +19,10 @@ import {
   readProgressMessage,
 } from '../src/queue/progress-relay.ts';
 import { progressDigest } from '../src/progress-board.ts';
+import { createClusterLimits } from '../src/queue/cluster-limits.ts';
+import { storeOutcome, takeOutcome, type GenerationOutcome } from '../src/queue/results.ts';
 import { startPostgres, type PostgresCluster } from './postgres-cluster.ts';
+import { API_KEY, startOpenAiStandIn } from './engines/openai-stand-in.ts';
 import {
   expectNoInternals,
   generationForm,
@@ -84,6 +88,8 @@ async function heldBackend(): Promise<
   StandIn & {
     arrived(count: number): Promise<void>;
     release(): void;
+    /** Holds the requests that arrive from now on, until the next `release`. */
+    hold(): void;
     /** The generation calls, without any progress or interrupt call. */
     generations: RecordedRequest[];
     /** Calls dropped by their caller before the answer. */
@@ -92,7 +98,11 @@ async function heldBackend(): Promise<
 > {
   const picture = (await samplePicture(512, 512)).toString('base64');
   let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
+  let released!: Promise<void>;
+  const hold = () => {
+    released = new Promise<void>((resolve) => (release = resolve));
+  };
+  hold();
   const waiting: { count: number; resolve: () => void }[] = [];
   const state = { closed: 0 };
   const generations: RecordedRequest[] = [];
@@ -109,7 +119,8 @@ async function heldBackend(): Promise<
   });
   cleanups.push(() => backend.close());
   return Object.assign(backend, {
-    release,
+    release: () => release(),
+    hold,
     generations,
     dropped: () => state.closed,
     arrived: (count: number) =>
@@ -352,7 +363,170 @@ describe('generation queue', () => {
   }, 60_000);
 });
 
+describe("the cluster's capacity", () => {
+  /** Jobs waiting or running in the shared queue. */
+  const depth = async (url: string) =>
+    (await query(url, "SELECT count(*)::int AS n FROM pgboss.job WHERE state < 'completed'"))[0]
+      .n as number;
+  /** The instance's look at the workers' heartbeats is trusted for a second. */
+  const nextLook = () => new Promise((resolve) => setTimeout(resolve, 1_100));
+
+  it('admits what the workers seen run and as many again, following them as they come and go', async () => {
+    const url = await cluster.createDatabase();
+    const backend = await heldBackend();
+    // Its one studio thread would hold this instance to 2 generations running and 2 waiting, were
+    // it making pictures itself.
+    const app = await instance(url, {
+      LUMIGRAM_STUDIO_WORKERS: '1',
+      LUMIGRAM_GENERATIONS_PER_ADDRESS: '0',
+    });
+    const workerEnv = {
+      LUMIGRAM_DATABASE_URL: url,
+      LUMIGRAM_ENGINE: 'a1111',
+      LUMIGRAM_A1111_URL: backend.url,
+    };
+    const fullUp = { status: 503, headers: { 'retry-after': '5' } };
+    const refusal = { ...fullUp, body: { status: 'failed', message: QUEUE_FULL_MESSAGE } };
+    const admitted: ReturnType<typeof generate>[] = [];
+    const admit = async (count: number, total: number) => {
+      for (let i = 0; i < count; i += 1) admitted.push(generate(app));
+      await until(async () => (await depth(url)) === total);
+    };
+
+    // One worker of 3: 3 running, 3 waiting, then refused.
+    await worker(url, createA1111Engine(backend.url), 3);
+    await admit(6, 6);
+    await backend.arrived(3);
+    expect(await generate(app, { generation_number: 7 })).toMatchObject(refusal);
+
+    // A second worker of 2 seen: room for 4 more.
+    const second = await startWorker({ ...workerEnv, LUMIGRAM_WORKER_CONCURRENCY: '2' });
+    cleanups.push(() => kill(second));
+    await backend.arrived(5);
+    await nextLook();
+    await admit(4, 10);
+    expect(await generate(app, { generation_number: 11 })).toMatchObject(refusal);
+    backend.release();
+    for (const answer of admitted.splice(0)) expect((await answer).status).toBe(200);
+
+    // The second one killed: once its heartbeat is 10 s old (set back here rather than waited
+    // for), its room is gone.
+    backend.hold();
+    await kill(second);
+    await query(
+      url,
+      "UPDATE render_workers SET seen_at = seen_at - interval '11 s' WHERE concurrency = 2",
+    );
+    await nextLook();
+    await admit(6, 6);
+    expect(await generate(app, { generation_number: 12 })).toMatchObject(refusal);
+    backend.release();
+    for (const answer of admitted.splice(0)) expect((await answer).status).toBe(200);
+  }, 60_000);
+  it('falls back to the queue limit alone while a worker of before, which does not say, is seen', async () => {
+    const url = await cluster.createDatabase();
+    const backend = await heldBackend();
+    const app = await instance(url, {
+      LUMIGRAM_QUEUE_LIMIT: '6',
+      LUMIGRAM_GENERATIONS_PER_ADDRESS: '0',
+    });
+    await worker(url, createA1111Engine(backend.url), 1);
+    // The heartbeat of a worker of before: no concurrency.
+    await query(url, `INSERT INTO render_workers (id) VALUES ('${randomUUID()}')`);
+    await nextLook();
+    const admitted = Array.from({ length: 6 }, () => generate(app));
+    await until(async () => (await depth(url)) === 6);
+    // Six admitted where two per job run would have allowed four: the limit is the bound.
+    expect(await generate(app, { generation_number: 7 })).toMatchObject({
+      status: 503,
+      headers: { 'retry-after': '5' },
+    });
+    backend.release();
+    for (const answer of admitted) expect((await answer).status).toBe(200);
+  });
+});
+
+describe('the seed asked for, across the cluster', () => {
+  it.each([
+    { engine: 'studio', kept: true },
+    { engine: 'openai', kept: false },
+  ])('answers seed_kept: $kept from a $engine worker', async ({ engine, kept }) => {
+    const url = await cluster.createDatabase();
+    const app = await instance(url);
+    if (engine === 'openai') {
+      const standIn = await startOpenAiStandIn();
+      cleanups.push(() => standIn.close());
+      await worker(
+        url,
+        createOpenAiEngine({ url: standIn.url, apiKey: API_KEY, model: 'gpt-image-1' }),
+      );
+    } else {
+      await worker(url, createStudioEngine({ threads: 1 }));
+    }
+    const asked = await generate(app, { seed: 4242 });
+    expect(asked.body).toMatchObject({ status: 'success', seed_kept: kept });
+    const unasked = await generate(app);
+    expect(unasked.body.status).toBe('success');
+    expect(unasked.body).not.toHaveProperty('seed_kept');
+  });
+
+  it('hands each result back byte for byte, once, a row from a worker of before as kept', async () => {
+    const url = await cluster.createDatabase();
+    await instance(url); // brings the schema up to date
+    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    cleanups.push(() => pool.end());
+    const db = { executeSql: (text: string, values?: unknown[]) => pool.query(text, values) };
+    const [picture, other] = [await samplePicture(64, 48), randomBytes(70_000)];
+    const older = randomUUID();
+    await pool.query(
+      `INSERT INTO generation_results (job_id, status, images, image_sizes, seed, engine)
+       VALUES ($1, 200, $2, $3, 5, 'studio')`,
+      [older, picture, [picture.length]],
+    );
+    expect(await takeOutcome(pool, older)).toEqual({
+      status: 200,
+      images: [picture],
+      seed: 5,
+      engine: 'studio',
+      seedKept: true,
+    });
+
+    const outcomes = [
+      { status: 200, images: [picture, other], seed: 2 ** 40, engine: 'openai', seedKept: false },
+      { status: 200, images: [other], seed: 0, engine: 'a1111 ünïcode', seedKept: true },
+      { status: 502, message: 'The image backend refused this request (HTTP 400): nö' },
+    ] as const;
+    for (const outcome of outcomes) {
+      const jobId = randomUUID();
+      await storeOutcome(db, jobId, outcome as GenerationOutcome);
+      expect(await takeOutcome(pool, jobId)).toEqual(outcome);
+      expect(await takeOutcome(pool, jobId)).toBeUndefined();
+    }
+    expect(await takeOutcome(pool, "x' OR true --")).toBeUndefined();
+  });
+});
+
 describe('per-address limits across instances', () => {
+  it('give out no more places than the bound to an address asking on many connections at once', async () => {
+    const url = await cluster.createDatabase();
+    await instance(url); // brings the schema up to date
+    const limits = [createClusterLimits(url), createClusterLimits(url)];
+    cleanups.push(() => Promise.all(limits.map((each) => each.close())));
+    const ask = (address: string) =>
+      Promise.all(Array.from({ length: 12 }, (_, i) => limits[i % 2].admit(address, 3, 60_000)));
+    const [first, second] = await Promise.all([ask('10.0.0.7'), ask('10.0.0.8')]);
+    for (const places of [first, second]) expect(places.filter(Boolean)).toHaveLength(3);
+    // A place given back makes room for one more; an expired one frees itself.
+    first.find(Boolean)!();
+    await until(async () => (await limits[0].admit('10.0.0.7', 3, 60_000)) !== undefined);
+    expect(await limits[1].admit('10.0.0.7', 3, 60_000)).toBeUndefined();
+    await query(
+      url,
+      "UPDATE generations_in_flight SET expires_at = now() WHERE address = '10.0.0.8'",
+    );
+    expect(await limits[1].admit('10.0.0.8', 3, 60_000)).toBeDefined();
+  });
+
   it('hold the rate limit and the bound in flight for the cluster, not per instance', async () => {
     const url = await cluster.createDatabase();
     const backend = await heldBackend();
@@ -366,7 +540,11 @@ describe('per-address limits across instances', () => {
     const refused = await generate(second, { generation_number: 2 });
     expect(refused).toMatchObject({
       status: 429,
-      body: { status: 'failed', generation_number: 2, message: /already have 1 picture/ },
+      body: {
+        status: 'failed',
+        generation_number: 2,
+        message: 'You already have 1 picture being made; wait for it and try again.',
+      },
     });
     backend.release();
     expect((await running).status).toBe(200);
@@ -448,7 +626,10 @@ describe('progress across the cluster', () => {
     listener.on('notification', (message) => heard.push(message.payload ?? ''));
     await listener.query(`LISTEN ${PROGRESS_CHANNEL}`);
     // One generation at a time there: ours waits for its turn behind the first.
-    const admitting = await instance(url, { LUMIGRAM_GENERATIONS_RUNNING: '1' });
+    const admitting = await instance(url, {
+      LUMIGRAM_GENERATIONS_RUNNING: '1',
+      LUMIGRAM_GENERATIONS_WAITING: '1',
+    });
     const other = await instance(url);
     await worker(url, createStudioEngine({ threads: 1 }), 1);
     const first = randomBytes(16).toString('base64url');

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { createPool } from '../store/postgres/database.ts';
+import { TRANSIENT_COMMITS } from './settings.ts';
 
 /** ms since 1970 on the database's clock, which every instance shares. */
 const NOW_MS = `(extract(epoch FROM clock_timestamp()) * 1000)::bigint`;
@@ -24,7 +25,7 @@ export interface ClusterLimits {
 }
 
 export function createClusterLimits(url: string): ClusterLimits {
-  const pool: pg.Pool = createPool(url, 4);
+  const pool: pg.Pool = createPool(url, 4, TRANSIENT_COMMITS);
 
   const incr = async (key: string, windowMs: number) => {
     const { rows } = await pool.query<{ count: number; ttl: string }>(
@@ -72,27 +73,11 @@ export function createClusterLimits(url: string): ClusterLimits {
     rateStore: SharedRateStore as unknown as FastifyRateLimitStoreCtor,
     async admit(address, bound, expiresMs) {
       const id = randomUUID();
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        // One address at a time across the cluster, so two instances cannot both see room.
-        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [address]);
-        const { rows } = await client.query(
-          `INSERT INTO generations_in_flight (id, address, expires_at)
-           SELECT $1, $2, now() + make_interval(secs => $3)
-           WHERE (SELECT count(*) FROM generations_in_flight
-                  WHERE address = $2 AND expires_at > now()) < $4
-           RETURNING id`,
-          [id, address, expiresMs / 1000, bound],
-        );
-        await client.query('COMMIT');
-        if (rows.length === 0) return undefined;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
+      const { rows } = await pool.query<{ admitted: boolean }>(
+        'SELECT admit_in_flight($1, $2, $3, $4) AS admitted',
+        [id, address, expiresMs / 1000, bound],
+      );
+      if (!rows[0].admitted) return undefined;
       return () => {
         void pool.query('DELETE FROM generations_in_flight WHERE id = $1', [id]).catch(() => {});
       };

@@ -3,15 +3,25 @@
 import { randomUUID } from 'node:crypto';
 import type { Engine, GeneratedImages } from '../engines/engine.ts';
 import { GenerationFailure } from '../generation.ts';
-import { reason } from '../store/postgres/database.ts';
+import { createPool, reason } from '../store/postgres/database.ts';
 import { connectedWorkers, failedJobs, queueDepth } from './job-table.ts';
 import type { ClusterFigures } from '../metrics.ts';
 import { listenForResults } from './result-listener.ts';
-import { WORKER_GONE_AFTER_SECONDS, liveWorkers } from './worker-heartbeat.ts';
+import {
+  WORKER_GONE_AFTER_SECONDS,
+  liveCapacity,
+  type ClusterCapacity,
+} from './worker-heartbeat.ts';
 import { publishStatus, readProgressMessage } from './progress-relay.ts';
 import type { ProgressBoard, ProgressReport } from '../progress-board.ts';
 import { dropUntakenOutcomes, takeOutcome, type GenerationOutcome } from './results.ts';
-import { GENERATION_QUEUE, queueRules, startQueueClient, type GenerationJob } from './settings.ts';
+import {
+  GENERATION_QUEUE,
+  TRANSIENT_COMMITS,
+  queueRules,
+  startQueueClient,
+  type GenerationJob,
+} from './settings.ts';
 
 export interface QueuedEngineOptions {
   url: string;
@@ -34,6 +44,14 @@ const WATCH_INTERVAL = 1_000; // ms between looks for jobs that failed for good
 const RETRY_AFTER = 5; // s
 /** ms one look at the workers' heartbeats is trusted for. */
 const WORKERS_CACHE_MS = 1_000;
+/**
+ * Jobs the cluster holds per job its workers run at once: as many again may wait, about one
+ * generation's time, as an instance's own generations do without a cluster.
+ */
+const HELD_PER_RUNNING = 2;
+
+export const QUEUE_FULL_MESSAGE =
+  'Too many pictures are being made right now; please try again in a few seconds.';
 
 export const NO_WORKER_MESSAGE =
   'No picture maker is running right now; please try again in a moment.';
@@ -47,12 +65,14 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
   const boss = await startQueueClient(options.url, options.poolSize ?? 4);
   await boss.createQueue(GENERATION_QUEUE, queueRules(options.timeoutMs));
   const db = boss.getDb();
+  // Results are read by COPY, which pg-boss's connections do not offer.
+  const results = createPool(options.url, options.poolSize ?? 4, TRANSIENT_COMMITS);
   const waiters = new Map<string, Waiter>();
 
   const deliver = (jobId: string): void => {
     const waiter = waiters.get(jobId);
     if (!waiter) return;
-    takeOutcome(db, jobId).then(
+    takeOutcome(results, jobId).then(
       (outcome) => {
         if (!outcome || !waiters.has(jobId)) return;
         waiters.delete(jobId);
@@ -100,14 +120,14 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
   }, WATCH_INTERVAL);
   watch.unref();
 
-  let workersSeen: { at: number; live: Promise<number> } | undefined;
-  const workersAlive = async (): Promise<boolean> => {
+  let workersSeen: { at: number; capacity: Promise<ClusterCapacity> } | undefined;
+  const capacity = (): Promise<ClusterCapacity> => {
     const now = performance.now();
     if (!workersSeen || now - workersSeen.at > WORKERS_CACHE_MS) {
-      workersSeen = { at: now, live: liveWorkers(db) };
-      workersSeen.live.catch(() => (workersSeen = undefined));
+      workersSeen = { at: now, capacity: liveCapacity(db) };
+      workersSeen.capacity.catch(() => (workersSeen = undefined));
     }
-    return (await workersSeen.live) > 0;
+    return workersSeen.capacity;
   };
 
   async function generate(
@@ -116,16 +136,17 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
     signal?: AbortSignal,
     report?: ProgressReport,
   ): Promise<GeneratedImages> {
+    const [{ workers, running }, depth] = await Promise.all([capacity(), queueDepth(db)]);
     // A job no worker takes would wait out the whole time limit.
-    if (!(await workersAlive())) {
+    if (workers === 0) {
       throw new GenerationFailure(NO_WORKER_MESSAGE, 503, { retryAfterSeconds: RETRY_AFTER });
     }
-    if ((await queueDepth(db)) >= options.limit) {
-      throw new GenerationFailure(
-        'Too many pictures are being made right now; please try again in a few seconds.',
-        503,
-        { retryAfterSeconds: RETRY_AFTER },
-      );
+    // The cluster's bound, whichever instance the jobs came through: what its workers can make
+    // soon, and never more than the queue's limit (alone while a worker of before is seen, which
+    // does not say what it runs).
+    const bound = running === undefined ? options.limit : HELD_PER_RUNNING * running;
+    if (depth >= Math.min(options.limit, bound)) {
+      throw new GenerationFailure(QUEUE_FULL_MESSAGE, 503, { retryAfterSeconds: RETRY_AFTER });
     }
     signal?.throwIfAborted();
     const jobId = randomUUID();
@@ -137,7 +158,7 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
       waiters.delete(jobId);
       // A job still waiting never runs; a running one stops at its worker's next heartbeat.
       void boss.cancel(GENERATION_QUEUE, jobId).catch(() => {});
-      void takeOutcome(db, jobId).catch(() => {});
+      void takeOutcome(results, jobId).catch(() => {});
       waiter?.reject(signal?.reason instanceof Error ? signal.reason : new Error('cancelled'));
     };
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -145,12 +166,17 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
       const job: GenerationJob = {
         request,
         reference: reference?.toString('base64') ?? null,
-        progress: report?.digest ?? null,
+        progress: report === undefined ? false : (report.digest ?? true),
       };
       await boss.send(GENERATION_QUEUE, job, { id: jobId });
       const result = await outcome;
       if ('images' in result)
-        return { images: result.images, seed: result.seed, engine: result.engine };
+        return {
+          images: result.images,
+          seed: result.seed,
+          engine: result.engine,
+          seedKept: result.seedKept,
+        };
       throw new GenerationFailure(result.message, result.status);
     } finally {
       signal?.removeEventListener('abort', onAbort);
@@ -167,7 +193,7 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
     },
     async ready() {
       try {
-        if (await workersAlive()) return undefined;
+        if ((await capacity()).workers > 0) return undefined;
         return `No render worker has been seen in the last ${WORKER_GONE_AFTER_SECONDS} s.`;
       } catch (error) {
         console.warn(`the generation queue cannot be reached: ${reason(error)}`);
@@ -178,6 +204,7 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
       clearInterval(watch);
       await listener.close();
       await boss.stop({ graceful: false });
+      await results.end();
     },
   };
 }

@@ -65,7 +65,12 @@ export async function startRenderWorker(options: RenderWorkerOptions): Promise<R
     async ([job]) => {
       const { request, reference } = job.data;
       const picture = reference === null ? undefined : Buffer.from(reference, 'base64');
-      const progress = progressPublisher(db, job.id, job.data.progress ?? undefined);
+      // Previews nobody waits for would cost the engine and the database for nothing.
+      const wanted = job.data.progress;
+      const progress =
+        wanted === false
+          ? undefined
+          : progressPublisher(db, job.id, typeof wanted === 'string' ? wanted : undefined);
       try {
         const made = await generateWithin(
           options.engine,
@@ -73,17 +78,18 @@ export async function startRenderWorker(options: RenderWorkerOptions): Promise<R
           picture,
           options.timeoutMs,
           job.signal,
-          progress.report,
+          progress?.report,
         );
-        progress.stop();
+        progress?.stop();
         await storeOutcome(db, job.id, {
           status: 200,
           images: made.images,
           seed: made.seed,
           engine: made.engine ?? options.engine.name,
+          seedKept: made.seedKept !== false,
         });
       } catch (error) {
-        progress.stop();
+        progress?.stop();
         // A cancelled job has nobody waiting for it.
         if (job.signal.aborted) return;
         if (!(error instanceof GenerationFailure)) throw error;
@@ -93,7 +99,7 @@ export async function startRenderWorker(options: RenderWorkerOptions): Promise<R
     },
   );
 
-  const heartbeat = await startHeartbeat(db);
+  const heartbeat = await startHeartbeat(db, options.concurrency);
 
   return {
     async stop() {

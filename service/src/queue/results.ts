@@ -1,10 +1,12 @@
 // The generation_results rows: written by the worker that made the pictures, taken (and so
 // deleted) by the instance that waits for them.
+import type pg from 'pg';
 import type { Db } from 'pg-boss';
+import { copyOut } from './copy-out.ts';
 import { RESULTS_CHANNEL } from './settings.ts';
 
 export type GenerationOutcome =
-  | { status: 200; images: Buffer[]; seed: number; engine: string }
+  | { status: 200; images: Buffer[]; seed: number; engine: string; seedKept: boolean }
   | { status: number; message: string };
 
 /** Commits the outcome and wakes the waiting instance in the same statement. */
@@ -16,8 +18,9 @@ export async function storeOutcome(
   const made = 'images' in outcome ? outcome : undefined;
   await db.executeSql(
     `WITH stored AS (
-       INSERT INTO generation_results (job_id, status, images, image_sizes, seed, engine, message)
-       VALUES ($1::uuid, $2, $3, $4, $5, $6, $7)
+       INSERT INTO generation_results
+         (job_id, status, images, image_sizes, seed, engine, message, seed_kept)
+       VALUES ($1::uuid, $2, $3, $4, $5, $6, $7, $8)
        ON CONFLICT (job_id) DO NOTHING
      )
      SELECT pg_notify('${RESULTS_CHANNEL}', $1::text)`,
@@ -29,37 +32,48 @@ export async function storeOutcome(
       made?.seed ?? null,
       made?.engine ?? null,
       'message' in outcome ? outcome.message : null,
+      made?.seedKept ?? null,
     ],
   );
 }
 
-export async function takeOutcome(db: Db, jobId: string): Promise<GenerationOutcome | undefined> {
-  const { rows } = await db.executeSql(
-    'DELETE FROM generation_results WHERE job_id = $1 RETURNING status, images, image_sizes, seed, engine, message',
-    [jobId],
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Deletes the job's result row and returns its outcome, or undefined while there is none. The
+ * pictures come as binary COPY data rather than a query's hex text.
+ */
+export async function takeOutcome(
+  pool: pg.Pool,
+  jobId: string,
+): Promise<GenerationOutcome | undefined> {
+  // COPY takes no parameters; a job id is a UUID, so it is written into the text only as one.
+  if (!UUID.test(jobId)) return undefined;
+  const rows = await copyOut(
+    pool,
+    `DELETE FROM generation_results WHERE job_id = '${jobId}'
+     RETURNING status::text, images, array_to_string(image_sizes, ','), seed::text, engine,
+               message, seed_kept::text`,
   );
-  const row = rows[0] as
-    | {
-        status: number;
-        images: Buffer | null;
-        image_sizes: number[] | null;
-        seed: string | null;
-        engine: string | null;
-        message: string | null;
-      }
-    | undefined;
-  if (!row) return undefined;
-  if (row.status === 200) {
+  if (rows.length === 0) return undefined;
+  const [status, images, sizes, seed, engine, message, seedKept] = rows[0];
+  const text = (field: Buffer | null) => field?.toString('utf8');
+  if (text(status) === '200') {
     return {
       status: 200,
-      images: split(row.images ?? Buffer.alloc(0), row.image_sizes ?? []),
-      seed: Number(row.seed),
-      engine: row.engine ?? '',
+      images: split(
+        images ?? Buffer.alloc(0),
+        text(sizes)?.split(',').filter(Boolean).map(Number) ?? [],
+      ),
+      seed: Number(text(seed)),
+      engine: text(engine) ?? '',
+      // A worker of before wrote no flag: the seed was kept, as it is unless said otherwise.
+      seedKept: text(seedKept) !== 'false',
     };
   }
   return {
-    status: row.status,
-    message: row.message ?? 'The picture could not be made; please try again.',
+    status: Number(text(status)),
+    message: text(message) ?? 'The picture could not be made; please try again.',
   };
 }
 

@@ -11,8 +11,11 @@ export interface GenerationJob {
   request: GenerationRequest;
   /** The image-to-image picture, base64, already checked and scaled by the instance. */
   reference: string | null;
-  /** The digest of the app's progress token, which the worker's progress messages carry. */
-  progress?: string | null;
+  /**
+   * False when nobody waits for the progress; otherwise true, or the digest of the app's progress
+   * token, which the worker's progress messages then carry. Absent from instances of before.
+   */
+  progress?: string | boolean;
 }
 
 // s; a worker's missed heartbeats tell a dead worker from a slow one (pg-boss's floor is 10).
@@ -36,6 +39,14 @@ export function queueRules(timeoutMs: number): Omit<Queue, 'name'> {
 /** The connection name of render workers, one per process, so instances can count them. */
 export const WORKER_APPLICATION_PREFIX = 'lumigram-worker';
 
+/**
+ * Connection options for the queue's own rows (jobs, results, workers, places in flight): their
+ * commits do not wait for the disk flush. They live for seconds and matter only while the
+ * database runs: a crash of it fails the generations in flight anyway, and loses at most the
+ * last fraction of a second of these rows, never a stored generation, event or device.
+ */
+export const TRANSIENT_COMMITS = '-c synchronous_commit=off';
+
 export async function startQueueClient(
   url: string,
   poolSize: number,
@@ -50,6 +61,7 @@ export async function startQueueClient(
     superviseIntervalSeconds: 2,
     monitorIntervalSeconds: 2,
     application_name: applicationName,
+    options: TRANSIENT_COMMITS,
   });
   // Lost connections and failed maintenance passes are retried by pg-boss itself; without a
   // listener they would end the process.

@@ -118,7 +118,9 @@ export const BUSY_MESSAGE = 'The service is busy; please try again in a moment.'
 function busyMessage(error: BusyError, perAddress: number): string {
   return error.scope === 'service'
     ? BUSY_MESSAGE
-    : `You already have ${perAddress} pictures being made; wait for one of them and try again.`;
+    : perAddress === 1
+      ? 'You already have 1 picture being made; wait for it and try again.'
+      : `You already have ${perAddress} pictures being made; wait for one of them and try again.`;
 }
 
 /** Refused an upload place: too many uploads arriving overall, or from this address. */
@@ -132,7 +134,9 @@ class UploadsBusy extends Error {
 function uploadsBusyMessage(error: UploadsBusy, config: ServiceConfig): string {
   return error.scope === 'service'
     ? 'Too many pictures are being uploaded right now; please try again in a moment.'
-    : `You are already sending ${config.uploads.perAddress} pictures; wait for one of them and try again.`;
+    : config.uploads.perAddress === 1
+      ? 'You are already sending 1 picture; wait for it and try again.'
+      : `You are already sending ${config.uploads.perAddress} pictures; wait for one of them and try again.`;
 }
 
 /** ms past the time limit a crashed instance's place in flight lingers in the cluster's count. */
@@ -213,6 +217,7 @@ const aiart: FastifyPluginAsync<{
     let place: Place | undefined;
     let clusterPlace: (() => void) | undefined;
     let tracker: ProgressTracker | undefined;
+    let watched = false;
     const { perAddress } = config.generations;
     const waitForTurn = async () => {
       place = admission.admit(request.ip);
@@ -226,7 +231,9 @@ const aiart: FastifyPluginAsync<{
         if (!clusterPlace) throw new BusyError('address');
       }
       // Known from here, so the app's first poll already finds its generation waiting.
-      tracker = board.track(progressToken(members()));
+      const token = progressToken(members());
+      watched = token !== undefined;
+      tracker = board.track(token);
       await place.turn(gone, timeLeft());
       tracker.running();
     };
@@ -278,7 +285,8 @@ const aiart: FastifyPluginAsync<{
         reference,
         timeLeft(),
         gone,
-        tracker?.report,
+        // Nobody asks how far a request without a token is: the engine need not tell.
+        watched ? tracker?.report : undefined,
       );
       const eventId = await app.store.generations.add({
         request: generation,

@@ -26,8 +26,14 @@ export function reason(error: unknown): string {
     .trim();
 }
 
-export function createPool(url: string, size = 10): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: size, connectionTimeoutMillis: 5_000 });
+/** `options`: settings for each connection's session, as `-c name=value`. */
+export function createPool(url: string, size = 10, options?: string): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: size,
+    connectionTimeoutMillis: 5_000,
+    options,
+  });
   // A connection that breaks while idle is dropped by the pool; the next query opens a new one.
   // Without a listener the error would end the process.
   pool.on('error', () => {});

@@ -92,4 +92,30 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX generations_in_flight_by_address ON generations_in_flight (address);
   `,
+  // Whether the engine made the pictures from the seed asked for; null in rows written by a
+  // worker from before, which counts as kept.
+  `
+  ALTER TABLE generation_results ADD COLUMN seed_kept boolean;
+  `,
+  // The jobs each worker runs at once, so instances can bound themselves by what the cluster
+  // can make; null from a worker of before, while which the queue limit alone bounds them.
+  `
+  ALTER TABLE render_workers ADD COLUMN concurrency integer;
+  `,
+  // Takes one of an address's places in flight in one round trip. The lock serialises one
+  // address across the cluster; each statement after it sees what the lock's last holder
+  // committed, so two instances cannot both see room.
+  `
+  CREATE FUNCTION admit_in_flight(place uuid, client text, seconds double precision, bound integer)
+  RETURNS boolean LANGUAGE plpgsql VOLATILE AS $$
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtext(client));
+    INSERT INTO generations_in_flight (id, address, expires_at)
+    SELECT place, client, now() + make_interval(secs => seconds)
+    WHERE (SELECT count(*) FROM generations_in_flight
+           WHERE address = client AND expires_at > now()) < bound;
+    RETURN FOUND;
+  END
+  $$;
+  `,
 ];

@@ -1,0 +1,150 @@
+// Where a queued generation's time goes beside its rendering: each leg of the trip through
+// PostgreSQL timed on its own, one generation at a time, instance and worker in this process.
+import { randomUUID } from 'node:crypto';
+import { normaliseRequest } from '../src/generation.ts';
+import type { Engine } from '../src/engines/engine.ts';
+import { createStudioEngine } from '../src/engines/studio.ts';
+import { createPool } from '../src/store/postgres/database.ts';
+import { queueDepth } from '../src/queue/job-table.ts';
+import { listenForResults } from '../src/queue/result-listener.ts';
+import { startRenderWorker } from '../src/queue/render-worker.ts';
+import { storeOutcome, takeOutcome } from '../src/queue/results.ts';
+import {
+  GENERATION_QUEUE,
+  TRANSIENT_COMMITS,
+  queueRules,
+  startQueueClient,
+} from '../src/queue/settings.ts';
+import { liveCapacity } from '../src/queue/worker-heartbeat.ts';
+import { generation, percentile } from './support.ts';
+
+export interface Legs {
+  /** ms, medians. */
+  admission: number;
+  enqueue: number;
+  pickUp: number;
+  render: number;
+  storeAndNotify: number;
+  store: number;
+  notify: number;
+  take: number;
+  /** From the send to the outcome taken, minus the render. */
+  added: number;
+}
+
+const TIMEOUT_MS = 45_000;
+
+export async function measureLegs(url: string, count: number): Promise<Legs> {
+  const studio = createStudioEngine({ threads: 1 });
+  let marks: { picked: number; rendered: number } = { picked: 0, rendered: 0 };
+  const timed: Engine = {
+    name: studio.name,
+    async generate(...args) {
+      marks.picked = performance.now();
+      const made = await studio.generate(...args);
+      marks.rendered = performance.now();
+      return made;
+    },
+    ready: () => studio.ready(),
+    close: () => studio.close(),
+  };
+  const worker = await startRenderWorker({ url, engine: timed, concurrency: 1, timeoutMs: 45_000 });
+  const boss = await startQueueClient(url, 4);
+  await boss.createQueue(GENERATION_QUEUE, queueRules(TIMEOUT_MS));
+  const db = boss.getDb();
+  const results = createPool(url, 2, TRANSIENT_COMMITS);
+  const heard = new Map<string, (at: number) => void>();
+  const listener = await listenForResults(
+    url,
+    (jobId) => heard.get(jobId)?.(performance.now()),
+    () => {},
+  );
+  const announced = (jobId: string) => new Promise<number>((resolve) => heard.set(jobId, resolve));
+
+  const legs: Record<keyof Legs, number[]> = {
+    admission: [],
+    enqueue: [],
+    pickUp: [],
+    render: [],
+    storeAndNotify: [],
+    store: [],
+    notify: [],
+    take: [],
+    added: [],
+  };
+  let picture: Buffer | undefined;
+  try {
+    for (let i = 0; i < count + 5; i += 1) {
+      const request = normaliseRequest(JSON.parse(generation(i)));
+      const jobId = randomUUID();
+      marks = { picked: 0, rendered: 0 };
+      const heardAt = announced(jobId);
+      const asked = performance.now();
+      await Promise.all([liveCapacity(db), queueDepth(db)]);
+      const sent = performance.now();
+      await boss.send(GENERATION_QUEUE, { request, reference: null }, { id: jobId });
+      const queued = performance.now();
+      const notified = await heardAt;
+      const outcome = await takeOutcome(results, jobId);
+      const taken = performance.now();
+      if (!outcome || !('images' in outcome)) throw new Error('the worker made no picture');
+      picture = outcome.images[0];
+      if (i < 5) continue; // warming up
+      legs.admission.push(sent - asked);
+      legs.enqueue.push(queued - sent);
+      legs.pickUp.push(marks.picked - queued);
+      legs.render.push(marks.rendered - marks.picked);
+      legs.storeAndNotify.push(notified - marks.rendered);
+      legs.take.push(taken - notified);
+      legs.added.push(taken - sent - (marks.rendered - marks.picked));
+    }
+    // The result's store alone, and the wait for its announcement after the commit.
+    for (let i = 0; i < count; i += 1) {
+      const jobId = randomUUID();
+      const heardAt = announced(jobId);
+      const started = performance.now();
+      await storeOutcome(db, jobId, {
+        status: 200,
+        images: [picture!],
+        seed: 1,
+        engine: 'studio',
+        seedKept: true,
+      });
+      const stored = performance.now();
+      legs.store.push(stored - started);
+      legs.notify.push((await heardAt) - stored);
+      await takeOutcome(results, jobId);
+    }
+  } finally {
+    await listener.close();
+    await worker.stop();
+    await boss.stop({ graceful: false });
+    await results.end();
+  }
+  const median = (values: number[]) =>
+    percentile(
+      [...values].sort((a, b) => a - b),
+      0.5,
+    );
+  return Object.fromEntries(
+    Object.entries(legs).map(([leg, values]) => [leg, median(values)]),
+  ) as unknown as Legs;
+}
+
+export function printLegs(legs: Legs, pictureBytes?: number): void {
+  const rows: [string, number][] = [
+    ['admission (capacity, depth)', legs.admission],
+    ['enqueue (send)', legs.enqueue],
+    ['pick-up by the worker', legs.pickUp],
+    ['render (not added)', legs.render],
+    ['result store + NOTIFY', legs.storeAndNotify],
+    ['  of which the store', legs.store],
+    ['  of which NOTIFY heard', legs.notify],
+    ['take (delete returning)', legs.take],
+  ];
+  console.log(
+    `Legs of one queued generation, medians${pictureBytes ? ` (picture ${(pictureBytes / 1024).toFixed(0)} KB)` : ''}`,
+  );
+  for (const [name, ms] of rows) console.log(`  ${name.padEnd(30)} ${ms.toFixed(2)} ms`);
+  console.log(`  ${'added beside the render'.padEnd(30)} ${legs.added.toFixed(2)} ms\n`);
+}
