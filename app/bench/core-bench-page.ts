@@ -11,6 +11,7 @@ import { documentFiles } from '../src/platform/files';
 import { galleryExport } from '../src/platform/gallery';
 import { areaAverage } from '../src/platform/area-average';
 import { imageCodec } from '../src/platform/image-codec';
+import { readyPictures } from '../src/platform/ready-pictures';
 import { preferencesBackend } from '../src/platform/preferences';
 import { sqliteOpener } from '../src/platform/sqlite';
 import { DatabaseHelper } from '../src/storage/db-helper';
@@ -29,6 +30,7 @@ async function setUp(): Promise<void> {
     ui: { showDialog() {}, showToast() {}, startLoading() {}, stopLoading() {} },
     device: deviceFacts,
     codec: imageCodec,
+    readyPictures,
     prefs: new MySharedPrefs(await SharedPrefs.open(preferencesBackend)),
     gallery: galleryExport,
     loadAsset,

@@ -6,6 +6,7 @@ import type {
   DocumentFiles,
   GalleryExport,
   ImageCodec,
+  ReadyPictures,
 } from '../platform/types';
 import type { MySharedPrefs } from '../storage/my-shared-prefs';
 import { PreferenceKeys } from '../storage/preference-keys';
@@ -21,6 +22,8 @@ export interface HelperServices {
   ui: UserInterface;
   device: DeviceFacts;
   codec: ImageCodec;
+  /** Decodes new answer pictures once, to check them and to show them. */
+  readyPictures: ReadyPictures;
   prefs: MySharedPrefs;
   gallery: GalleryExport;
   loadAsset(path: string): Promise<Uint8Array>;
@@ -102,7 +105,11 @@ export class MyHelper {
 
   /** Writes the decoded bytes of one base64 image unchanged; completes with the file's path. */
   async saveBase64Image(base64: string): Promise<string> {
-    const bytes = decodeBase64(base64);
+    return this.saveImageBytes(decodeBase64(base64));
+  }
+
+  /** Writes the bytes of one image into a new file; completes with the file's path. */
+  async saveImageBytes(bytes: Uint8Array): Promise<string> {
     const path = await this.newDocumentPath();
     await this.services.files.write(path, bytes);
     return path;
