@@ -15,10 +15,27 @@ import { launchBrowser, startService, type RunningService } from '../e2e/harness
 import { freshApp, startRecordingProxy, type RecordingProxy } from '../e2e/flows-harness';
 import { buildRevision } from './build-revision';
 
+// An empty LUMIGRAM_BENCH_BEFORE measures this checkout alone.
 const BEFORE = process.env.LUMIGRAM_BENCH_BEFORE ?? 'main';
 const ROUNDS = Number(process.env.LUMIGRAM_BENCH_ROUNDS ?? 20); // of each side, in turns
 const FLOOR_RUNS = 20;
 const appDir = fileURLToPath(new URL('..', import.meta.url));
+
+/** The step's result, or an error naming it after 30 s, with a picture of the page. */
+async function within<T>(page: Page, what: string, step: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not end within 30 s`)), 30_000);
+  });
+  try {
+    return await Promise.race([step, late]);
+  } catch (error) {
+    await page.screenshot({ path: join(tmpdir(), 'lumigram-bench-steps.png') }).catch(() => {});
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -36,8 +53,16 @@ const TIME_GENERATION = `new Promise((resolve) => {
     if (img && img.complete && img.naturalWidth > 0) {
       requestAnimationFrame(() => {
         const total = performance.now() - started;
-        const answer = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/aiart'));
-        resolve(total - (answer.responseEnd - answer.startTime));
+        const now = performance.now();
+        const entries = performance.getEntriesByType('resource');
+        const answer = entries.find((e) => e.name.endsWith('/aiart'));
+        const events = entries.filter((e) => e.name.endsWith('/create_short_event'));
+        resolve({
+          client: total - (answer.responseEnd - answer.startTime),
+          toRequest: answer.startTime - started,
+          afterAnswer: now - answer.responseEnd,
+          events: events.map((e) => e.responseEnd - e.startTime).reduce((a, b) => a + b, 0),
+        });
       });
     } else requestAnimationFrame(poll);
   };
@@ -68,20 +93,26 @@ const ANSWER_FLOOR = `(async ([text, runs]) => {
 })`;
 
 /** Arms the timer of one pick: from the file input's change to the crop sheet painted. */
-const ARM_PICK_TIMER = `window.pickTimed = new Promise((resolve) => {
+const ARM_PICK_TIMER = `void (window.pickTimed = new Promise((resolve) => {
   document.addEventListener('change', (event) => {
     const started = performance.now();
     window.pickedFile = event.target.files[0];
+    window.pickMarks = {};
+    const mark = (name) => { window.pickMarks[name] ??= performance.now() - started; };
     const poll = async () => {
+      if (document.querySelector('.cropper-sheet')) mark('sheet');
       const img = document.querySelector('.cropper-sheet .reactEasyCrop_Image');
+      if (img) mark('img');
       if (img && img.complete && img.naturalWidth > 0) {
+        mark('loaded');
         await img.decode().catch(() => undefined);
+        mark('decoded');
         requestAnimationFrame(() => resolve(performance.now() - started));
       } else requestAnimationFrame(poll);
     };
     requestAnimationFrame(poll);
   }, { capture: true, once: true });
-})`;
+}))`;
 
 const DECODE_FLOOR = `(async (runs) => {
   const times = [];
@@ -94,12 +125,21 @@ const DECODE_FLOOR = `(async (runs) => {
   return times;
 })`;
 
+interface GenerationParts {
+  client: number;
+  toRequest: number;
+  afterAnswer: number;
+  events: number;
+}
+
 interface Side {
   name: string;
   service: RunningService;
   proxy: RecordingProxy;
   page: Page;
   generation: number[];
+  /** Where the generation's client time goes, per run. */
+  parts: GenerationParts[];
   pick: number[];
   floors: { answer: number[]; decode: number[] };
 }
@@ -114,16 +154,22 @@ async function openSide(browser: Browser, name: string, appDirOut: string): Prom
     proxy,
     page,
     generation: [],
+    parts: [],
     pick: [],
     floors: { answer: [], decode: [] },
   };
 }
 
+const trace = (...what: unknown[]) => {
+  if (process.env.LUMIGRAM_BENCH_TRACE) console.error(new Date().toISOString(), ...what);
+};
+
 async function generateOnce(side: Side, round: number) {
   const { page } = side;
+  trace('generate', side.name, round);
   await page.getByRole('tab', { name: 'Generate' }).click();
   await page.locator('[data-testid=generate-prompt] textarea').fill(`a lantern festival ${round}`);
-  const ms = (await page.evaluate(TIME_GENERATION)) as number;
+  const ms = await within(page, 'a generation', page.evaluate<GenerationParts>(TIME_GENERATION));
   // Let the output screen's entrance finish; a pop during it is dropped by the router.
   await page.waitForTimeout(500);
   await page.getByRole('button', { name: 'Done' }).click();
@@ -140,11 +186,14 @@ async function answerFloor(side: Side): Promise<number[]> {
     headers: { 'content-type': request.contentType },
     body: new Uint8Array(request.body),
   });
-  return side.page.evaluate(ANSWER_FLOOR, [await answer.text(), FLOOR_RUNS]);
+  return side.page.evaluate<number[]>(
+    `(${ANSWER_FLOOR})(${JSON.stringify([await answer.text(), FLOOR_RUNS])})`,
+  );
 }
 
 async function pickOnce(side: Side, photo: string) {
   const { page } = side;
+  trace('pick', side.name);
   await page.getByRole('tab', { name: 'Image to Art' }).click();
   await page.evaluate(ARM_PICK_TIMER);
   const [chooser] = await Promise.all([
@@ -152,7 +201,8 @@ async function pickOnce(side: Side, photo: string) {
     page.getByTestId('picture-card').first().click(),
   ]);
   await chooser.setFiles(photo);
-  const ms = (await page.evaluate('window.pickTimed')) as number;
+  const ms = await within(page, 'a pick', page.evaluate<number>('window.pickTimed'));
+  trace('pick marks', JSON.stringify(await page.evaluate('window.pickMarks')));
   await page.getByRole('button', { name: 'Cancel crop' }).click();
   await page.getByText('Crop Image').waitFor({ state: 'hidden' });
   await page.waitForTimeout(300);
@@ -197,30 +247,35 @@ function report(
   console.log(`  goal: ${goal}`);
 }
 
+trace('start');
 const scratch = mkdtempSync(join(tmpdir(), 'lumigram-bench-steps-'));
 const photo = join(scratch, 'photo-4000x3000.jpg');
 await writePhoto(photo);
+trace('photo written');
 const nowOut = join(scratch, 'dist');
 await build({ root: appDir, logLevel: 'warn', build: { outDir: nowOut, emptyOutDir: true } });
-const before = await buildRevision(BEFORE);
+const before = BEFORE ? await buildRevision(BEFORE) : undefined;
+trace('built');
 const browser = await launchBrowser();
 const sides: Side[] = [];
 try {
-  sides.push(await openSide(browser, BEFORE, before.outDir));
+  if (before) sides.push(await openSide(browser, BEFORE, before.outDir));
   sides.push(await openSide(browser, 'this checkout', nowOut));
   // The first round of each loads the screens' code and starts the workers; not counted.
   for (let round = 0; round <= ROUNDS; round++) {
     for (const side of round % 2 ? [...sides].reverse() : sides) {
       const generation = await generateOnce(side, round);
       const pick = await pickOnce(side, photo);
+      trace(side.name, round, JSON.stringify(generation), pick);
       if (round === 0) continue;
-      side.generation.push(generation);
+      side.generation.push(generation.client);
+      side.parts.push(generation);
       side.pick.push(pick);
     }
   }
   for (const side of sides) {
     side.floors.answer = await answerFloor(side);
-    side.floors.decode = await side.page.evaluate(DECODE_FLOOR, FLOOR_RUNS);
+    side.floors.decode = await side.page.evaluate<number[]>(`(${DECODE_FLOOR})(${FLOOR_RUNS})`);
   }
   report(
     `"Generate Art" → result painted, minus /aiart, studio engine 512×512, ${ROUNDS} runs; floor: parse + decode + paint of the same answer`,
@@ -229,6 +284,13 @@ try {
     (s) => s.floors.answer,
     'p50 ≤ 1.5× the floor, p95 ≤ 100 ms',
   );
+  for (const side of sides) {
+    const p50 = (pick: (parts: GenerationParts) => number) =>
+      percentile(side.parts.map(pick), 50).toFixed(1);
+    console.log(
+      `  ${side.name}: p50 ${p50((p) => p.toRequest)} ms from the tap to the request, ${p50((p) => p.afterAnswer)} ms from the answer to the painted result, ${p50((p) => p.events)} ms in the two awaited events`,
+    );
+  }
   report(
     `Image to Art, 4000×3000 JPEG picked → crop sheet painted, ${ROUNDS} runs; floor: createImageBitmap of the file`,
     sides,
@@ -242,6 +304,6 @@ try {
     await side.proxy.stop();
     await side.service.stop();
   }
-  before.remove();
+  before?.remove();
   rmSync(scratch, { recursive: true, force: true });
 }
