@@ -4,7 +4,7 @@ import { useState } from 'react';
 import Cropper, { type Area, type Point } from 'react-easy-crop';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
-import { pictureCropArea, type CropArea, type PictureSource } from '../platform/picture-cropper';
+import type { CropArea, PictureSource } from '../platform/picture-cropper';
 import { useBackWhileOpen } from './use-hardware-back';
 import './CropperSheet.css';
 
@@ -85,8 +85,7 @@ export function CropperSheet({ source, onCancel, onCrop }: CropperSheetProps) {
             aspect={1}
             onCropChange={setCrop}
             onZoomChange={setZoom}
-            // In the picture's own pixels: the view may show a smaller copy of it.
-            onCropComplete={(percent) => setArea(pictureCropArea(percent, source, 1))}
+            onCropComplete={(_area, pixels) => setArea(pixels)}
           />
         )}
       </div>
