@@ -11,7 +11,6 @@ import { documentFiles } from '../src/platform/files';
 import { galleryExport } from '../src/platform/gallery';
 import { areaAverage } from '../src/platform/area-average';
 import { imageCodec } from '../src/platform/image-codec';
-import { readyPictures } from '../src/platform/ready-pictures';
 import { preferencesBackend } from '../src/platform/preferences';
 import { sqliteOpener } from '../src/platform/sqlite';
 import { DatabaseHelper } from '../src/storage/db-helper';
@@ -30,7 +29,6 @@ async function setUp(): Promise<void> {
     ui: { showDialog() {}, showToast() {}, startLoading() {}, stopLoading() {} },
     device: deviceFacts,
     codec: imageCodec,
-    readyPictures,
     prefs: new MySharedPrefs(await SharedPrefs.open(preferencesBackend)),
     gallery: galleryExport,
     loadAsset,

@@ -43,48 +43,65 @@ function percentile(values: number[], p: number): number {
 }
 
 // In-page scripts are plain text: tsx would otherwise add helpers the page lacks.
+/**
+ * Installs whenPainted(selector): the time the first picture matching it that is added
+ * from now on is presented on screen, from the browser's element timing (a frame callback
+ * would come before the picture is drawn).
+ */
+const PAINT_TIMING = `void (window.whenPainted = (selector) => new Promise((resolve) => {
+  const id = 'bench-' + Math.random();
+  const name = () => {
+    const img = document.querySelector(selector);
+    if (img && !img.hasAttribute('elementtiming')) img.setAttribute('elementtiming', id);
+  };
+  const added = new MutationObserver(name);
+  added.observe(document, { subtree: true, childList: true });
+  const painted = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier !== id) continue;
+      painted.disconnect();
+      added.disconnect();
+      resolve(entry.renderTime || entry.loadTime);
+    }
+  });
+  painted.observe({ type: 'element' });
+}))`;
+
 /** Taps "Generate Art"; resolves with the time to the painted result minus /aiart's. */
-const TIME_GENERATION = `new Promise((resolve) => {
+const TIME_GENERATION = `(async () => {
   performance.clearResourceTimings();
   const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Generate Art');
+  const painted = whenPainted('.output-picture');
   const started = performance.now();
-  const poll = () => {
-    const img = document.querySelector('.output-picture');
-    if (img && img.complete && img.naturalWidth > 0) {
-      requestAnimationFrame(() => {
-        const total = performance.now() - started;
-        const now = performance.now();
-        const entries = performance.getEntriesByType('resource');
-        const answer = entries.find((e) => e.name.endsWith('/aiart'));
-        const events = entries.filter((e) => e.name.endsWith('/create_short_event'));
-        resolve({
-          client: total - (answer.responseEnd - answer.startTime),
-          toRequest: answer.startTime - started,
-          afterAnswer: now - answer.responseEnd,
-          events: events.map((e) => e.responseEnd - e.startTime).reduce((a, b) => a + b, 0),
-        });
-      });
-    } else requestAnimationFrame(poll);
-  };
   button.click();
-  requestAnimationFrame(poll);
-})`;
+  const at = await painted;
+  const entries = performance.getEntriesByType('resource');
+  const answer = entries.find((e) => e.name.endsWith('/aiart'));
+  const events = entries.filter((e) => e.name.endsWith('/create_short_event'));
+  return {
+    client: at - started - (answer.responseEnd - answer.startTime),
+    toRequest: answer.startTime - started,
+    afterAnswer: at - answer.responseEnd,
+    events: events.map((e) => e.responseEnd - e.startTime).reduce((a, b) => a + b, 0),
+  };
+})()`;
 
 /** Parse, decode and paint of an answer text already in memory, ms each. */
 const ANSWER_FLOOR = `(async ([text, runs]) => {
   const times = [];
   for (let i = 0; i < runs; i++) {
+    const painted = whenPainted('.bench-floor');
     const started = performance.now();
     const answer = JSON.parse(text);
     const bytes = Uint8Array.fromBase64(answer.body[0]);
     const url = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
     const img = new Image();
+    img.className = 'bench-floor';
     img.src = url;
     img.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:300px;z-index:99999';
     await img.decode();
     document.body.append(img);
-    await new Promise((r) => requestAnimationFrame(r));
-    times.push(performance.now() - started);
+    times.push((await painted) - started);
     img.remove();
     URL.revokeObjectURL(url);
     await new Promise((r) => setTimeout(r, 50));
@@ -92,25 +109,13 @@ const ANSWER_FLOOR = `(async ([text, runs]) => {
   return times;
 })`;
 
-/** Arms the timer of one pick: from the file input's change to the crop sheet painted. */
+/** Arms the timer of one pick: from the file input's change to the crop sheet's picture painted. */
 const ARM_PICK_TIMER = `void (window.pickTimed = new Promise((resolve) => {
-  document.addEventListener('change', (event) => {
+  const painted = whenPainted('.cropper-sheet .reactEasyCrop_Image');
+  document.addEventListener('change', async (event) => {
     const started = performance.now();
     window.pickedFile = event.target.files[0];
-    window.pickMarks = {};
-    const mark = (name) => { window.pickMarks[name] ??= performance.now() - started; };
-    const poll = async () => {
-      if (document.querySelector('.cropper-sheet')) mark('sheet');
-      const img = document.querySelector('.cropper-sheet .reactEasyCrop_Image');
-      if (img) mark('img');
-      if (img && img.complete && img.naturalWidth > 0) {
-        mark('loaded');
-        await img.decode().catch(() => undefined);
-        mark('decoded');
-        requestAnimationFrame(() => resolve(performance.now() - started));
-      } else requestAnimationFrame(poll);
-    };
-    requestAnimationFrame(poll);
+    resolve((await painted) - started);
   }, { capture: true, once: true });
 }))`;
 
@@ -148,6 +153,7 @@ async function openSide(browser: Browser, name: string, appDirOut: string): Prom
   const service = await startService({ LUMIGRAM_APP_DIR: appDirOut });
   const proxy = await startRecordingProxy(service.url);
   const { page } = await freshApp(browser, proxy);
+  await page.evaluate(PAINT_TIMING);
   return {
     name,
     service,
@@ -202,7 +208,6 @@ async function pickOnce(side: Side, photo: string) {
   ]);
   await chooser.setFiles(photo);
   const ms = await within(page, 'a pick', page.evaluate<number>('window.pickTimed'));
-  trace('pick marks', JSON.stringify(await page.evaluate('window.pickMarks')));
   await page.getByRole('button', { name: 'Cancel crop' }).click();
   await page.getByText('Crop Image').waitFor({ state: 'hidden' });
   await page.waitForTimeout(300);

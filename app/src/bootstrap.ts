@@ -12,7 +12,6 @@ import { loadAsset } from './platform/assets';
 import { documentFiles } from './platform/files';
 import { galleryExport } from './platform/gallery';
 import { imageCodec } from './platform/image-codec';
-import { readyPictures } from './platform/ready-pictures';
 import { launcher } from './platform/launcher';
 import { picturePicker } from './platform/picker';
 import { openPicture } from './platform/picture-cropper';
@@ -43,7 +42,6 @@ export async function startServices(ui: UserInterface): Promise<AppState> {
     ui,
     device: deviceFacts,
     codec: imageCodec,
-    readyPictures,
     prefs: new MySharedPrefs(store),
     gallery: galleryExport,
     loadAsset,

@@ -16,7 +16,6 @@ import { NodeDocumentFiles } from './node-files';
 import { NodeSqliteOpener } from './node-sqlite';
 import { RecordingScreen, RecordingUi } from './recording-ui';
 import { SharpCodec } from './sharp-codec';
-import { MeasuredPictures } from './measured-pictures';
 import { startStandInService, type StandInService } from './stand-in-service';
 
 export interface CoreHarness {
@@ -72,15 +71,13 @@ export async function startCoreHarness(options: HarnessOptions = {}): Promise<Co
     shortRequestTimeoutMs: options.shortRequestTimeoutMs,
     fetch,
   });
-  const codec = new SharpCodec();
   const helper = new MyHelper({
     client,
     files,
     clock: options.clock ?? { now: () => new Date() },
     ui,
     device: testDevice,
-    codec,
-    readyPictures: new MeasuredPictures(codec),
+    codec: new SharpCodec(),
     prefs,
     // The controller never exports pictures; the export has tests of its own.
     gallery: {

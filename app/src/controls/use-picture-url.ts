@@ -1,16 +1,13 @@
-// Shows a picture file from the documents folder: the URL of its decode when it was just
-// made, else an object URL made while wanted and revoked as soon as it is not, and decoded
-// ahead where it is drawn later.
+// Shows a picture file from the documents folder: an object URL made while wanted
+// and revoked as soon as it is not, and decoded ahead where it is drawn later.
 import { useEffect, useState } from 'react';
 import { useHelper } from './app-state';
 
 export function usePictureUrl(path: string | undefined, wanted = true): string | undefined {
-  const { files, readyPictures } = useHelper().services;
-  // A picture just decoded for this screen is drawn from its own URL, with no new decode.
-  const ready = path && wanted ? readyPictures.readyUrl(path) : undefined;
+  const { files } = useHelper().services;
   const [shown, setShown] = useState<{ path: string; url: string } | undefined>();
   useEffect(() => {
-    if (!path || !wanted || ready) return;
+    if (!path || !wanted) return;
     let cancelled = false;
     let url: string | undefined;
     files.displayUrl(path).then(
@@ -26,8 +23,7 @@ export function usePictureUrl(path: string | undefined, wanted = true): string |
       if (url) URL.revokeObjectURL(url);
       setShown(undefined);
     };
-  }, [files, path, wanted, ready]);
-  if (ready) return ready;
+  }, [files, path, wanted]);
   return shown && shown.path === path && wanted ? shown.url : undefined;
 }
 

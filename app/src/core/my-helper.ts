@@ -6,7 +6,6 @@ import type {
   DocumentFiles,
   GalleryExport,
   ImageCodec,
-  ReadyPictures,
 } from '../platform/types';
 import type { MySharedPrefs } from '../storage/my-shared-prefs';
 import { PreferenceKeys } from '../storage/preference-keys';
@@ -22,8 +21,6 @@ export interface HelperServices {
   ui: UserInterface;
   device: DeviceFacts;
   codec: ImageCodec;
-  /** Decodes new answer pictures once, to check them and to show them. */
-  readyPictures: ReadyPictures;
   prefs: MySharedPrefs;
   gallery: GalleryExport;
   loadAsset(path: string): Promise<Uint8Array>;

@@ -276,17 +276,18 @@ export class MyImagesProvider extends ChangeNotifier {
 
   /**
    * Adds the answer's images at positions 0 to count − 1 to the current art, skipping nulls.
-   * Each is stored while it is decoded as the screen will paint it, and none is added before
-   * all are known to be pictures: an answer with one that is not ends in the failure dialog
-   * with nothing counted and its files removed again.
+   * Each is stored while it is decoded as a picture, and none is added before all are known
+   * to be pictures: an answer with one that is not ends in the failure dialog with nothing
+   * counted and its files removed again.
    */
   private async takeImages(body: readonly (string | null)[], count: number): Promise<void> {
     if (body.length < count) {
       throw new AnswerError(`The answer holds fewer than ${count} images`);
     }
-    const { files, readyPictures } = this.helper.services;
+    const { codec, files } = this.helper.services;
     const notAPicture = (i: number, error: unknown) =>
       new AnswerError(`Image ${i} is not a picture: ${String(error)}`);
+    // Each text is decoded once, for the check and the file alike.
     const pictures = body
       .slice(0, count)
       .filter((image): image is string => image !== null)
@@ -297,12 +298,13 @@ export class MyImagesProvider extends ChangeNotifier {
           throw notAPicture(i, error);
         }
       });
-    const prepared = pictures.map((bytes, i) =>
-      readyPictures.prepare(bytes).catch((error: unknown) => {
-        throw notAPicture(i, error);
-      }),
+    const checked = Promise.all(
+      pictures.map((bytes, i) =>
+        codec.measure(bytes).catch((error: unknown) => {
+          throw notAPicture(i, error);
+        }),
+      ),
     );
-    const checked = Promise.all(prepared);
     // Waited for below; a failed check must not count as unhandled while the files are written.
     checked.catch(() => undefined);
     const stored: string[] = [];
@@ -310,11 +312,6 @@ export class MyImagesProvider extends ChangeNotifier {
       for (const bytes of pictures) stored.push(await this.helper.saveImageBytes(bytes));
       await checked;
     } catch (error) {
-      for (const picture of prepared)
-        void picture.then(
-          (p) => p.discard(),
-          () => undefined,
-        );
       await Promise.all(
         stored.map((path) =>
           files.remove(path).catch((cause: unknown) => console.warn(`${path} stays`, cause)),
@@ -326,11 +323,7 @@ export class MyImagesProvider extends ChangeNotifier {
         (notAPicture: unknown) => notAPicture,
       );
     }
-    const ready = await checked;
-    for (const [i, path] of stored.entries()) {
-      ready[i]!.showAs(path);
-      this.addStoredImage(path);
-    }
+    for (const path of stored) this.addStoredImage(path);
   }
 
   /** Empties the current art's images and runs its own settings again. */

@@ -81,25 +81,6 @@ export interface ImageCodec {
   ): Promise<Uint8Array>;
 }
 
-/** An answer's picture, decoded as the screen will paint it, waiting for its file to be kept. */
-export interface PreparedPicture {
-  /** Keeps the decoded picture as the one drawn for the file at `path`. */
-  showAs(path: string): void;
-  /** Lets it go: its file was not kept. */
-  discard(): void;
-}
-
-/**
- * Decodes a new picture once, both to check it and to show it: the screen then draws it
- * without reading its file back or decoding it again.
- */
-export interface ReadyPictures {
-  /** Decodes the bytes as the screen paints them; rejects what is not a picture. */
-  prepare(bytes: Uint8Array): Promise<PreparedPicture>;
-  /** A URL of the decoded picture kept for `path`, owned by this keeper; undefined when none is. */
-  readyUrl(path: string): string | undefined;
-}
-
 export interface DeviceFacts {
   /** Application version text, such as "1.0.0". */
   appVersion(): Promise<string>;
