@@ -252,11 +252,9 @@ function report(
   console.log(`  goal: ${goal}`);
 }
 
-trace('start');
 const scratch = mkdtempSync(join(tmpdir(), 'lumigram-bench-steps-'));
 const photo = join(scratch, 'photo-4000x3000.jpg');
 await writePhoto(photo);
-trace('photo written');
 const nowOut = join(scratch, 'dist');
 await build({ root: appDir, logLevel: 'warn', build: { outDir: nowOut, emptyOutDir: true } });
 const before = BEFORE ? await buildRevision(BEFORE) : undefined;
