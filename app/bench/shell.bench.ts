@@ -3,8 +3,8 @@
 // (gzip), and the bytes of everything the build ships.
 process.env.NODE_ENV = 'production';
 
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, launchProfile, startService } from '../e2e/harness';
 import { beside } from './before';
+import { buildRevision } from './build-revision';
 
 const RUNS = 5;
 /** The build before the first paint stopped waiting for the app's code and styles. */
@@ -99,31 +100,6 @@ function lighthouse(
       tbt: value('total-blocking-time'),
     },
   };
-}
-
-/** The app at `revision`, built into a new folder, with this checkout's packages. */
-async function buildRevision(revision: string): Promise<{ outDir: string; remove(): void }> {
-  const repository = join(appRoot, '..');
-  const tree = mkdtempSync(join(tmpdir(), 'lumigram-bench-before-'));
-  const archive = execFileSync(
-    'git',
-    ['archive', revision, 'app', 'protocol', 'package.json', 'tsconfig.base.json'],
-    {
-      cwd: repository,
-      maxBuffer: 1 << 30,
-    },
-  );
-  execFileSync('tar', ['-x', '-C', tree], { input: archive, maxBuffer: 1 << 30 });
-  symlinkSync(join(repository, 'node_modules'), join(tree, 'node_modules'));
-  const outDir = join(tree, 'dist');
-  await build({
-    root: join(tree, 'app'),
-    configFile: join(tree, 'app', 'vite.config.ts'),
-    logLevel: 'warn',
-    mode: 'production',
-    build: { outDir, emptyOutDir: true },
-  });
-  return { outDir, remove: () => rmSync(tree, { recursive: true, force: true }) };
 }
 
 /**

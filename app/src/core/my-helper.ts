@@ -102,7 +102,11 @@ export class MyHelper {
 
   /** Writes the decoded bytes of one base64 image unchanged; completes with the file's path. */
   async saveBase64Image(base64: string): Promise<string> {
-    const bytes = decodeBase64(base64);
+    return this.saveImageBytes(decodeBase64(base64));
+  }
+
+  /** Writes the bytes of one image into a new file; completes with the file's path. */
+  async saveImageBytes(bytes: Uint8Array): Promise<string> {
     const path = await this.newDocumentPath();
     await this.services.files.write(path, bytes);
     return path;

@@ -285,21 +285,31 @@ export class MyImagesProvider extends ChangeNotifier {
       throw new AnswerError(`The answer holds fewer than ${count} images`);
     }
     const { codec, files } = this.helper.services;
-    const images = body.slice(0, count).filter((image): image is string => image !== null);
-    const checked = Promise.all(
-      images.map(async (image, i) => {
+    const notAPicture = (i: number, error: unknown) =>
+      new AnswerError(`Image ${i} is not a picture: ${String(error)}`);
+    // Each text is decoded once, for the check and the file alike.
+    const pictures = body
+      .slice(0, count)
+      .filter((image): image is string => image !== null)
+      .map((image, i) => {
         try {
-          await codec.measure(decodeBase64(image));
+          return decodeBase64(image);
         } catch (error) {
-          throw new AnswerError(`Image ${i} is not a picture: ${String(error)}`);
+          throw notAPicture(i, error);
         }
-      }),
+      });
+    const checked = Promise.all(
+      pictures.map((bytes, i) =>
+        codec.measure(bytes).catch((error: unknown) => {
+          throw notAPicture(i, error);
+        }),
+      ),
     );
     // Waited for below; a failed check must not count as unhandled while the files are written.
     checked.catch(() => undefined);
     const stored: string[] = [];
     try {
-      for (const image of images) stored.push(await this.helper.saveBase64Image(image));
+      for (const bytes of pictures) stored.push(await this.helper.saveImageBytes(bytes));
       await checked;
     } catch (error) {
       await Promise.all(

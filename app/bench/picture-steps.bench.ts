@@ -1,0 +1,312 @@
+// Two picture steps of the app beside the browser's own floor for the same work, in
+// Debian's Chromium, for this checkout and for the build at BEFORE, taking turns:
+// - "Generate Art" → the result painted, minus the time of /aiart itself; floor: parse
+//   the same answer, decode its picture and paint it, in the same page;
+// - Image to Art, a 4000×3000 JPEG picked → the crop sheet painted with it; floor:
+//   createImageBitmap of the same file.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startService, type RunningService } from '../e2e/harness';
+import { freshApp, startRecordingProxy, type RecordingProxy } from '../e2e/flows-harness';
+import { buildRevision } from './build-revision';
+
+// An empty LUMIGRAM_BENCH_BEFORE measures this checkout alone.
+const BEFORE = process.env.LUMIGRAM_BENCH_BEFORE ?? 'main';
+const ROUNDS = Number(process.env.LUMIGRAM_BENCH_ROUNDS ?? 20); // of each side, in turns
+const FLOOR_RUNS = 20;
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+
+/** The step's result, or an error naming it after 30 s, with a picture of the page. */
+async function within<T>(page: Page, what: string, step: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not end within 30 s`)), 30_000);
+  });
+  try {
+    return await Promise.race([step, late]);
+  } catch (error) {
+    await page.screenshot({ path: join(tmpdir(), 'lumigram-bench-steps.png') }).catch(() => {});
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+// In-page scripts are plain text: tsx would otherwise add helpers the page lacks.
+/**
+ * Installs whenPainted(selector): the time the first picture matching it that is added
+ * from now on is presented on screen, from the browser's element timing (a frame callback
+ * would come before the picture is drawn).
+ */
+const PAINT_TIMING = `void (window.whenPainted = (selector) => new Promise((resolve) => {
+  const id = 'bench-' + Math.random();
+  const name = () => {
+    const img = document.querySelector(selector);
+    if (img && !img.hasAttribute('elementtiming')) img.setAttribute('elementtiming', id);
+  };
+  const added = new MutationObserver(name);
+  added.observe(document, { subtree: true, childList: true });
+  const painted = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier !== id) continue;
+      painted.disconnect();
+      added.disconnect();
+      resolve(entry.renderTime || entry.loadTime);
+    }
+  });
+  painted.observe({ type: 'element' });
+}))`;
+
+/** Taps "Generate Art"; resolves with the time to the painted result minus /aiart's. */
+const TIME_GENERATION = `(async () => {
+  performance.clearResourceTimings();
+  const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Generate Art');
+  const painted = whenPainted('.output-picture');
+  const started = performance.now();
+  button.click();
+  const at = await painted;
+  const entries = performance.getEntriesByType('resource');
+  const answer = entries.find((e) => e.name.endsWith('/aiart'));
+  const events = entries.filter((e) => e.name.endsWith('/create_short_event'));
+  return {
+    client: at - started - (answer.responseEnd - answer.startTime),
+    toRequest: answer.startTime - started,
+    afterAnswer: at - answer.responseEnd,
+    events: events.map((e) => e.responseEnd - e.startTime).reduce((a, b) => a + b, 0),
+  };
+})()`;
+
+/** Parse, decode and paint of an answer text already in memory, ms each. */
+const ANSWER_FLOOR = `(async ([text, runs]) => {
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    const painted = whenPainted('.bench-floor');
+    const started = performance.now();
+    const answer = JSON.parse(text);
+    const bytes = Uint8Array.fromBase64(answer.body[0]);
+    const url = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
+    const img = new Image();
+    img.className = 'bench-floor';
+    img.src = url;
+    img.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:300px;z-index:99999';
+    await img.decode();
+    document.body.append(img);
+    times.push((await painted) - started);
+    img.remove();
+    URL.revokeObjectURL(url);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return times;
+})`;
+
+/** Arms the timer of one pick: from the file input's change to the crop sheet's picture painted. */
+const ARM_PICK_TIMER = `void (window.pickTimed = new Promise((resolve) => {
+  const painted = whenPainted('.cropper-sheet .reactEasyCrop_Image');
+  document.addEventListener('change', async (event) => {
+    const started = performance.now();
+    window.pickedFile = event.target.files[0];
+    resolve((await painted) - started);
+  }, { capture: true, once: true });
+}))`;
+
+const DECODE_FLOOR = `(async (runs) => {
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    const bitmap = await createImageBitmap(window.pickedFile);
+    times.push(performance.now() - started);
+    bitmap.close();
+  }
+  return times;
+})`;
+
+interface GenerationParts {
+  client: number;
+  toRequest: number;
+  afterAnswer: number;
+  events: number;
+}
+
+interface Side {
+  name: string;
+  service: RunningService;
+  proxy: RecordingProxy;
+  page: Page;
+  generation: number[];
+  /** Where the generation's client time goes, per run. */
+  parts: GenerationParts[];
+  pick: number[];
+  floors: { answer: number[]; decode: number[] };
+}
+
+async function openSide(browser: Browser, name: string, appDirOut: string): Promise<Side> {
+  const service = await startService({ LUMIGRAM_APP_DIR: appDirOut });
+  const proxy = await startRecordingProxy(service.url);
+  const { page } = await freshApp(browser, proxy);
+  await page.evaluate(PAINT_TIMING);
+  return {
+    name,
+    service,
+    proxy,
+    page,
+    generation: [],
+    parts: [],
+    pick: [],
+    floors: { answer: [], decode: [] },
+  };
+}
+
+const trace = (...what: unknown[]) => {
+  if (process.env.LUMIGRAM_BENCH_TRACE) console.error(new Date().toISOString(), ...what);
+};
+
+async function generateOnce(side: Side, round: number) {
+  const { page } = side;
+  trace('generate', side.name, round);
+  await page.getByRole('tab', { name: 'Generate' }).click();
+  await page.locator('[data-testid=generate-prompt] textarea').fill(`a lantern festival ${round}`);
+  const ms = await within(page, 'a generation', page.evaluate<GenerationParts>(TIME_GENERATION));
+  // Let the output screen's entrance finish; a pop during it is dropped by the router.
+  await page.waitForTimeout(500);
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: "Don't Save" }).click();
+  await page.getByRole('tab', { name: 'Generate' }).waitFor();
+  await page.waitForTimeout(500);
+  return ms;
+}
+
+async function answerFloor(side: Side): Promise<number[]> {
+  const request = side.proxy.sent.find((r) => r.path === '/aiart')!;
+  const answer = await fetch(`${side.service.url}/aiart`, {
+    method: 'POST',
+    headers: { 'content-type': request.contentType },
+    body: new Uint8Array(request.body),
+  });
+  return side.page.evaluate<number[]>(
+    `(${ANSWER_FLOOR})(${JSON.stringify([await answer.text(), FLOOR_RUNS])})`,
+  );
+}
+
+async function pickOnce(side: Side, photo: string) {
+  const { page } = side;
+  trace('pick', side.name);
+  await page.getByRole('tab', { name: 'Image to Art' }).click();
+  await page.evaluate(ARM_PICK_TIMER);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByTestId('picture-card').first().click(),
+  ]);
+  await chooser.setFiles(photo);
+  const ms = await within(page, 'a pick', page.evaluate<number>('window.pickTimed'));
+  await page.getByRole('button', { name: 'Cancel crop' }).click();
+  await page.getByText('Crop Image').waitFor({ state: 'hidden' });
+  await page.waitForTimeout(300);
+  return ms;
+}
+
+async function writePhoto(path: string) {
+  // A gradient with noise, as the core bench's picked photo: about as costly as a real one.
+  const width = 4000;
+  const height = 3000;
+  const pixels = Buffer.alloc(width * height * 3);
+  let seed = 7;
+  for (let i = 0, p = 0; p < width * height; p++, i += 3) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const noise = seed % 48;
+    pixels[i] = ((p % width) * 255) / width + noise;
+    pixels[i + 1] = (Math.floor(p / width) * 255) / height + noise;
+    pixels[i + 2] = 128 + noise;
+  }
+  await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toFile(path);
+}
+
+function report(
+  label: string,
+  sides: Side[],
+  of: (side: Side) => number[],
+  floor: (side: Side) => number[],
+  goal: string,
+) {
+  console.log(label);
+  for (const side of sides) {
+    const values = of(side);
+    const base = percentile(floor(side), 50);
+    const p50 = percentile(values, 50);
+    const p95 = percentile(values, 95);
+    console.log(
+      `  ${side.name.padEnd(12)} p50 ${p50.toFixed(1)} ms = ${(p50 / base).toFixed(2)}× the floor, p95 ${p95.toFixed(1)} ms = ${(p95 / base).toFixed(2)}×   (floor p50 ${base.toFixed(1)} ms, p95 ${percentile(floor(side), 95).toFixed(1)} ms)`,
+    );
+  }
+  console.log(`  goal: ${goal}`);
+}
+
+const scratch = mkdtempSync(join(tmpdir(), 'lumigram-bench-steps-'));
+const photo = join(scratch, 'photo-4000x3000.jpg');
+await writePhoto(photo);
+const nowOut = join(scratch, 'dist');
+await build({ root: appDir, logLevel: 'warn', build: { outDir: nowOut, emptyOutDir: true } });
+const before = BEFORE ? await buildRevision(BEFORE) : undefined;
+trace('built');
+const browser = await launchBrowser();
+const sides: Side[] = [];
+try {
+  if (before) sides.push(await openSide(browser, BEFORE, before.outDir));
+  sides.push(await openSide(browser, 'this checkout', nowOut));
+  // The first round of each loads the screens' code and starts the workers; not counted.
+  for (let round = 0; round <= ROUNDS; round++) {
+    for (const side of round % 2 ? [...sides].reverse() : sides) {
+      const generation = await generateOnce(side, round);
+      const pick = await pickOnce(side, photo);
+      trace(side.name, round, JSON.stringify(generation), pick);
+      if (round === 0) continue;
+      side.generation.push(generation.client);
+      side.parts.push(generation);
+      side.pick.push(pick);
+    }
+  }
+  for (const side of sides) {
+    side.floors.answer = await answerFloor(side);
+    side.floors.decode = await side.page.evaluate<number[]>(`(${DECODE_FLOOR})(${FLOOR_RUNS})`);
+  }
+  report(
+    `"Generate Art" → result painted, minus /aiart, studio engine 512×512, ${ROUNDS} runs; floor: parse + decode + paint of the same answer`,
+    sides,
+    (s) => s.generation,
+    (s) => s.floors.answer,
+    'p50 ≤ 1.5× the floor, p95 ≤ 100 ms',
+  );
+  for (const side of sides) {
+    const p50 = (pick: (parts: GenerationParts) => number) =>
+      percentile(side.parts.map(pick), 50).toFixed(1);
+    console.log(
+      `  ${side.name}: p50 ${p50((p) => p.toRequest)} ms from the tap to the request, ${p50((p) => p.afterAnswer)} ms from the answer to the painted result, ${p50((p) => p.events)} ms in the two awaited events`,
+    );
+  }
+  report(
+    `Image to Art, 4000×3000 JPEG picked → crop sheet painted, ${ROUNDS} runs; floor: createImageBitmap of the file`,
+    sides,
+    (s) => s.pick,
+    (s) => s.floors.decode,
+    '≤ 1.5× the floor',
+  );
+} finally {
+  await browser.close();
+  for (const side of sides) {
+    await side.proxy.stop();
+    await side.service.stop();
+  }
+  before?.remove();
+  rmSync(scratch, { recursive: true, force: true });
+}
