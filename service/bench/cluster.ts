@@ -7,7 +7,7 @@ import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../test/free-port.ts';
 import { startPostgres } from '../test/postgres-cluster.ts';
-import { measureLegs, printLegs } from './queue-legs.ts';
+import { ADDED_GOAL_MS, measureLegs, printLegs } from './queue-legs.ts';
 import {
   eventsPerSecond,
   generation,
@@ -186,8 +186,9 @@ async function main(): Promise<void> {
       `  in-process, ${THREADS_PER_WORKER} threads p50 ${p50(inProcessLatency).toFixed(1)} ms`,
     );
     console.log(`  through the queue  p50 ${p50(queuedLatency).toFixed(1)} ms`);
+    const added = p50(queuedLatency) - p50(inProcessLatency);
     console.log(
-      `  added by the queue ${(p50(queuedLatency) - p50(inProcessLatency)).toFixed(1)} ms (target ≤ 10 ms)\n`,
+      `  added by the queue ${added.toFixed(1)} ms, ${(added / ADDED_GOAL_MS).toFixed(2)}× the goal of ≤ ${ADDED_GOAL_MS} ms\n`,
     );
     console.log(
       `/aiart through the queue, 2 instances, workers of ${THREADS_PER_WORKER} threads running ${PER_WORKER} generations, ${2 * PER_WORKER} clients per worker, 10 s`,

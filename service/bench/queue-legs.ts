@@ -5,6 +5,7 @@ import { normaliseRequest } from '../src/generation.ts';
 import type { Engine } from '../src/engines/engine.ts';
 import { createStudioEngine } from '../src/engines/studio.ts';
 import { createPool } from '../src/store/postgres/database.ts';
+import { openPostgresStore } from '../src/store/postgres/store.ts';
 import { queueDepth } from '../src/queue/job-table.ts';
 import { listenForResults } from '../src/queue/result-listener.ts';
 import { startRenderWorker } from '../src/queue/render-worker.ts';
@@ -28,9 +29,14 @@ export interface Legs {
   store: number;
   notify: number;
   take: number;
-  /** From the send to the outcome taken, minus the render. */
+  /** The generation's record, which an instance writes to PostgreSQL rather than SQLite. */
+  record: number;
+  /** From the admission to the record written, minus the render. */
   added: number;
 }
+
+/** ms the queue may add to one generation. */
+export const ADDED_GOAL_MS = 10;
 
 const TIMEOUT_MS = 45_000;
 
@@ -70,8 +76,10 @@ export async function measureLegs(url: string, count: number): Promise<Legs> {
     store: [],
     notify: [],
     take: [],
+    record: [],
     added: [],
   };
+  const store = await openPostgresStore(url, { poolSize: 2 });
   let picture: Buffer | undefined;
   try {
     for (let i = 0; i < count + 5; i += 1) {
@@ -88,6 +96,14 @@ export async function measureLegs(url: string, count: number): Promise<Legs> {
       const outcome = await takeOutcome(results, jobId);
       const taken = performance.now();
       if (!outcome || !('images' in outcome)) throw new Error('the worker made no picture');
+      await store.generations.add({
+        request,
+        seed: outcome.seed,
+        engine: outcome.engine,
+        startedAt: Date.now(),
+        durationMs: taken - sent,
+      });
+      const recorded = performance.now();
       picture = outcome.images[0];
       if (i < 5) continue; // warming up
       legs.admission.push(sent - asked);
@@ -96,7 +112,8 @@ export async function measureLegs(url: string, count: number): Promise<Legs> {
       legs.render.push(marks.rendered - marks.picked);
       legs.storeAndNotify.push(notified - marks.rendered);
       legs.take.push(taken - notified);
-      legs.added.push(taken - sent - (marks.rendered - marks.picked));
+      legs.record.push(recorded - taken);
+      legs.added.push(recorded - asked - (marks.rendered - marks.picked));
     }
     // The result's store alone, and the wait for its announcement after the commit.
     for (let i = 0; i < count; i += 1) {
@@ -120,6 +137,7 @@ export async function measureLegs(url: string, count: number): Promise<Legs> {
     await worker.stop();
     await boss.stop({ graceful: false });
     await results.end();
+    await store.close();
   }
   const median = (values: number[]) =>
     percentile(
@@ -141,10 +159,16 @@ export function printLegs(legs: Legs, pictureBytes?: number): void {
     ['  of which the store', legs.store],
     ['  of which NOTIFY heard', legs.notify],
     ['take (delete returning)', legs.take],
+    ['generation record', legs.record],
   ];
   console.log(
     `Legs of one queued generation, medians${pictureBytes ? ` (picture ${(pictureBytes / 1024).toFixed(0)} KB)` : ''}`,
   );
-  for (const [name, ms] of rows) console.log(`  ${name.padEnd(30)} ${ms.toFixed(2)} ms`);
-  console.log(`  ${'added beside the render'.padEnd(30)} ${legs.added.toFixed(2)} ms\n`);
+  const ofGoal = (ms: number) => `${(ms / ADDED_GOAL_MS).toFixed(2)}× the ${ADDED_GOAL_MS} ms goal`;
+  for (const [name, ms] of rows) {
+    console.log(`  ${name.padEnd(30)} ${ms.toFixed(2).padStart(6)} ms  ${ofGoal(ms)}`);
+  }
+  console.log(
+    `  ${'added beside the render'.padEnd(30)} ${legs.added.toFixed(2).padStart(6)} ms  ${ofGoal(legs.added)}\n`,
+  );
 }
