@@ -162,7 +162,11 @@ async function main(): Promise<void> {
     const inProcess = inProcessWith.get(4)!;
     const sqliteEvents = await eventsPerSecond(inProcess);
 
-    const cluster = { LUMIGRAM_DATABASE_URL: await postgres.createDatabase() };
+    const cluster = {
+      LUMIGRAM_DATABASE_URL: await postgres.createDatabase(),
+      // Results come straight from the workers; each instance takes a free port of its own.
+      LUMIGRAM_RESULT_ADDRESS: '127.0.0.1:0',
+    };
     const instances = [await startService(cluster), await startService(cluster)];
     const workers = [await startWorker(cluster)];
     const [inProcessLatency, queuedLatency] = await takingTurns([alone, instances[0]], 100);

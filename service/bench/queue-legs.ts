@@ -10,6 +10,7 @@ import { queueDepth } from '../src/queue/job-table.ts';
 import { listenForResults } from '../src/queue/result-listener.ts';
 import { startRenderWorker } from '../src/queue/render-worker.ts';
 import { storeOutcome, takeOutcome } from '../src/queue/results.ts';
+import { handOver, openResultInbox } from '../src/queue/result-stream.ts';
 import {
   GENERATION_QUEUE,
   TRANSIENT_COMMITS,
@@ -29,6 +30,8 @@ export interface Legs {
   store: number;
   notify: number;
   take: number;
+  /** The store, NOTIFY and take replaced by handing the outcome to the instance directly. */
+  handOver: number;
   /** The generation's record, which an instance writes to PostgreSQL rather than SQLite. */
   record: number;
   /** From the admission to the record written, minus the render. */
@@ -76,6 +79,7 @@ export async function measureLegs(url: string, count: number): Promise<Legs> {
     store: [],
     notify: [],
     take: [],
+    handOver: [],
     record: [],
     added: [],
   };
@@ -132,6 +136,20 @@ export async function measureLegs(url: string, count: number): Promise<Legs> {
       legs.notify.push((await heardAt) - stored);
       await takeOutcome(results, jobId);
     }
+    const inbox = await openResultInbox('127.0.0.1:0', () => true);
+    for (let i = 0; i < count; i += 1) {
+      const outcome = {
+        status: 200 as const,
+        images: [picture!],
+        seed: 1,
+        engine: 'studio',
+        seedKept: true,
+      };
+      const started = performance.now();
+      if (!(await handOver(inbox.replyTo, randomUUID(), outcome))) throw new Error('not taken');
+      legs.handOver.push(performance.now() - started);
+    }
+    await inbox.close();
   } finally {
     await listener.close();
     await worker.stop();
@@ -159,6 +177,7 @@ export function printLegs(legs: Legs, pictureBytes?: number): void {
     ['  of which the store', legs.store],
     ['  of which NOTIFY heard', legs.notify],
     ['take (delete returning)', legs.take],
+    ['or handed over directly', legs.handOver],
     ['generation record', legs.record],
   ];
   console.log(
@@ -168,7 +187,11 @@ export function printLegs(legs: Legs, pictureBytes?: number): void {
   for (const [name, ms] of rows) {
     console.log(`  ${name.padEnd(30)} ${ms.toFixed(2).padStart(6)} ms  ${ofGoal(ms)}`);
   }
+  const direct = legs.added - legs.storeAndNotify - legs.take + legs.handOver;
   console.log(
-    `  ${'added beside the render'.padEnd(30)} ${legs.added.toFixed(2).padStart(6)} ms  ${ofGoal(legs.added)}\n`,
+    `  ${'added beside the render'.padEnd(30)} ${legs.added.toFixed(2).padStart(6)} ms  ${ofGoal(legs.added)}`,
+  );
+  console.log(
+    `  ${'  with the direct hand-over'.padEnd(30)} ${direct.toFixed(2).padStart(6)} ms  ${ofGoal(direct)}\n`,
   );
 }

@@ -152,6 +152,7 @@ export async function buildApp(
       url: config.databaseUrl,
       limit: config.queueLimit,
       timeoutMs: config.backendTimeoutMs,
+      resultAddress: config.resultAddress,
     });
     app.metrics.watchCluster(() => queued.clusterFigures());
     generator = queued;
