@@ -50,12 +50,15 @@ export async function openResultInbox(
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());
     socket.setTimeout(HAND_OVER_MS, () => socket.destroy());
-    readFrame(socket).then(
-      ({ header, pictures }) => {
-        const given = Buffer.from(String(header.key));
-        const known = given.length === expected.length && timingSafeEqual(given, expected);
-        const outcome = known ? toOutcome(header, pictures) : undefined;
-        socket.end(Buffer.from([outcome && deliver(String(header.jobId), outcome) ? 1 : 0]));
+    // A stranger's frame is refused at its header, before its pictures are read.
+    const known = (header: Header) => {
+      const given = Buffer.from(String(header.key));
+      return given.length === expected.length && timingSafeEqual(given, expected);
+    };
+    readFrame(socket, known).then(
+      (frame) => {
+        const outcome = frame && toOutcome(frame.header, frame.pictures);
+        socket.end(Buffer.from([outcome && deliver(String(frame.header.jobId), outcome) ? 1 : 0]));
       },
       () => socket.destroy(),
     );
@@ -130,8 +133,14 @@ function toOutcome(header: Header, pictures: Buffer): GenerationOutcome | undefi
   return { status: 200, images, seed, engine, seedKept: seedKept !== false };
 }
 
-/** The header, then the pictures it announces, read to their last byte. */
-function readFrame(socket: net.Socket): Promise<{ header: Header; pictures: Buffer }> {
+/**
+ * The header, then the pictures it announces, read to their last byte; undefined as soon as the
+ * header is not `accepted`.
+ */
+function readFrame(
+  socket: net.Socket,
+  accepted: (header: Header) => boolean,
+): Promise<{ header: Header; pictures: Buffer } | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let received = 0;
@@ -149,6 +158,11 @@ function readFrame(socket: net.Socket): Promise<{ header: Header; pictures: Buff
           if (received < 4 + length) return;
           header = JSON.parse(joined.subarray(4, 4 + length).toString('utf8')) as Header;
           headerEnd = 4 + length;
+          if (!accepted(header)) {
+            socket.off('data', onData);
+            resolve(undefined);
+            return;
+          }
           const sizes = header.outcome?.sizes ?? [];
           expected = sizes.reduce((sum, size) => sum + Number(size), 0);
           if (!(expected >= 0 && expected <= MAX_PICTURES)) throw new Error('pictures too large');
