@@ -7,7 +7,7 @@ import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../test/free-port.ts';
 import { startPostgres } from '../test/postgres-cluster.ts';
-import { measureLegs, printLegs } from './queue-legs.ts';
+import { ADDED_GOAL_MS, measureLegs, printLegs } from './queue-legs.ts';
 import {
   eventsPerSecond,
   generation,
@@ -162,7 +162,11 @@ async function main(): Promise<void> {
     const inProcess = inProcessWith.get(4)!;
     const sqliteEvents = await eventsPerSecond(inProcess);
 
-    const cluster = { LUMIGRAM_DATABASE_URL: await postgres.createDatabase() };
+    const cluster = {
+      LUMIGRAM_DATABASE_URL: await postgres.createDatabase(),
+      // Results come straight from the workers; each instance takes a free port of its own.
+      LUMIGRAM_RESULT_ADDRESS: '127.0.0.1:0',
+    };
     const instances = [await startService(cluster), await startService(cluster)];
     const workers = [await startWorker(cluster)];
     const [inProcessLatency, queuedLatency] = await takingTurns([alone, instances[0]], 100);
@@ -186,8 +190,9 @@ async function main(): Promise<void> {
       `  in-process, ${THREADS_PER_WORKER} threads p50 ${p50(inProcessLatency).toFixed(1)} ms`,
     );
     console.log(`  through the queue  p50 ${p50(queuedLatency).toFixed(1)} ms`);
+    const added = p50(queuedLatency) - p50(inProcessLatency);
     console.log(
-      `  added by the queue ${(p50(queuedLatency) - p50(inProcessLatency)).toFixed(1)} ms (target ≤ 10 ms)\n`,
+      `  added by the queue ${added.toFixed(1)} ms, ${(added / ADDED_GOAL_MS).toFixed(2)}× the goal of ≤ ${ADDED_GOAL_MS} ms\n`,
     );
     console.log(
       `/aiart through the queue, 2 instances, workers of ${THREADS_PER_WORKER} threads running ${PER_WORKER} generations, ${2 * PER_WORKER} clients per worker, 10 s`,

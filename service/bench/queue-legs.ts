@@ -5,10 +5,12 @@ import { normaliseRequest } from '../src/generation.ts';
 import type { Engine } from '../src/engines/engine.ts';
 import { createStudioEngine } from '../src/engines/studio.ts';
 import { createPool } from '../src/store/postgres/database.ts';
+import { openPostgresStore } from '../src/store/postgres/store.ts';
 import { queueDepth } from '../src/queue/job-table.ts';
 import { listenForResults } from '../src/queue/result-listener.ts';
 import { startRenderWorker } from '../src/queue/render-worker.ts';
 import { storeOutcome, takeOutcome } from '../src/queue/results.ts';
+import { handOver, openResultInbox } from '../src/queue/result-stream.ts';
 import {
   GENERATION_QUEUE,
   TRANSIENT_COMMITS,
@@ -28,9 +30,16 @@ export interface Legs {
   store: number;
   notify: number;
   take: number;
-  /** From the send to the outcome taken, minus the render. */
+  /** The store, NOTIFY and take replaced by handing the outcome to the instance directly. */
+  handOver: number;
+  /** The generation's record, which an instance writes to PostgreSQL rather than SQLite. */
+  record: number;
+  /** From the admission to the record written, minus the render. */
   added: number;
 }
+
+/** ms the queue may add to one generation. */
+export const ADDED_GOAL_MS = 10;
 
 const TIMEOUT_MS = 45_000;
 
@@ -70,8 +79,11 @@ export async function measureLegs(url: string, count: number): Promise<Legs> {
     store: [],
     notify: [],
     take: [],
+    handOver: [],
+    record: [],
     added: [],
   };
+  const store = await openPostgresStore(url, { poolSize: 2 });
   let picture: Buffer | undefined;
   try {
     for (let i = 0; i < count + 5; i += 1) {
@@ -88,6 +100,14 @@ export async function measureLegs(url: string, count: number): Promise<Legs> {
       const outcome = await takeOutcome(results, jobId);
       const taken = performance.now();
       if (!outcome || !('images' in outcome)) throw new Error('the worker made no picture');
+      await store.generations.add({
+        request,
+        seed: outcome.seed,
+        engine: outcome.engine,
+        startedAt: Date.now(),
+        durationMs: taken - sent,
+      });
+      const recorded = performance.now();
       picture = outcome.images[0];
       if (i < 5) continue; // warming up
       legs.admission.push(sent - asked);
@@ -96,7 +116,8 @@ export async function measureLegs(url: string, count: number): Promise<Legs> {
       legs.render.push(marks.rendered - marks.picked);
       legs.storeAndNotify.push(notified - marks.rendered);
       legs.take.push(taken - notified);
-      legs.added.push(taken - sent - (marks.rendered - marks.picked));
+      legs.record.push(recorded - taken);
+      legs.added.push(recorded - asked - (marks.rendered - marks.picked));
     }
     // The result's store alone, and the wait for its announcement after the commit.
     for (let i = 0; i < count; i += 1) {
@@ -115,11 +136,26 @@ export async function measureLegs(url: string, count: number): Promise<Legs> {
       legs.notify.push((await heardAt) - stored);
       await takeOutcome(results, jobId);
     }
+    const inbox = await openResultInbox('127.0.0.1:0', () => true);
+    for (let i = 0; i < count; i += 1) {
+      const outcome = {
+        status: 200 as const,
+        images: [picture!],
+        seed: 1,
+        engine: 'studio',
+        seedKept: true,
+      };
+      const started = performance.now();
+      if (!(await handOver(inbox.replyTo, randomUUID(), outcome))) throw new Error('not taken');
+      legs.handOver.push(performance.now() - started);
+    }
+    await inbox.close();
   } finally {
     await listener.close();
     await worker.stop();
     await boss.stop({ graceful: false });
     await results.end();
+    await store.close();
   }
   const median = (values: number[]) =>
     percentile(
@@ -141,10 +177,21 @@ export function printLegs(legs: Legs, pictureBytes?: number): void {
     ['  of which the store', legs.store],
     ['  of which NOTIFY heard', legs.notify],
     ['take (delete returning)', legs.take],
+    ['or handed over directly', legs.handOver],
+    ['generation record', legs.record],
   ];
   console.log(
     `Legs of one queued generation, medians${pictureBytes ? ` (picture ${(pictureBytes / 1024).toFixed(0)} KB)` : ''}`,
   );
-  for (const [name, ms] of rows) console.log(`  ${name.padEnd(30)} ${ms.toFixed(2)} ms`);
-  console.log(`  ${'added beside the render'.padEnd(30)} ${legs.added.toFixed(2)} ms\n`);
+  const ofGoal = (ms: number) => `${(ms / ADDED_GOAL_MS).toFixed(2)}× the ${ADDED_GOAL_MS} ms goal`;
+  for (const [name, ms] of rows) {
+    console.log(`  ${name.padEnd(30)} ${ms.toFixed(2).padStart(6)} ms  ${ofGoal(ms)}`);
+  }
+  const direct = legs.added - legs.storeAndNotify - legs.take + legs.handOver;
+  console.log(
+    `  ${'added beside the render'.padEnd(30)} ${legs.added.toFixed(2).padStart(6)} ms  ${ofGoal(legs.added)}`,
+  );
+  console.log(
+    `  ${'  with the direct hand-over'.padEnd(30)} ${direct.toFixed(2).padStart(6)} ms  ${ofGoal(direct)}\n`,
+  );
 }

@@ -156,6 +156,7 @@ export async function buildApp(
       limit: config.queueLimit,
       timeoutMs: config.backendTimeoutMs,
       board,
+      resultAddress: config.resultAddress,
     });
     app.metrics.watchCluster(() => queued.clusterFigures());
     generator = queued;

@@ -27,6 +27,11 @@ export interface ServiceConfig {
   databasePoolSize: number;
   /** Generations the whole cluster may hold, waiting and running, before /aiart answers 503. */
   queueLimit: number;
+  /**
+   * host:port this instance listens on for results handed over by the workers, which must be
+   * able to reach it there; unset: results come through PostgreSQL alone.
+   */
+  resultAddress: string | undefined;
   /** Jobs a render worker runs at once; unset: every core for studio, one for a backend. */
   workerConcurrency: number | undefined;
   /** Folder of the app's web build, served at "/". */
@@ -166,6 +171,16 @@ function databaseUrl(env: Env, key: string): string | undefined {
     throw new ConfigError(
       `${key} must be an address such as postgres://user:password@host:5432/lumigram.`,
     );
+  }
+  return raw;
+}
+
+function hostAndPort(env: Env, key: string): string | undefined {
+  const raw = env[key]?.trim();
+  if (!raw) return undefined;
+  const port = /^(?:[^:\s]+|\[[0-9a-fA-F:.]+\]):(\d{1,5})$/.exec(raw)?.[1];
+  if (port === undefined || Number(port) > 65535) {
+    throw new ConfigError(`${key} must be a host and port such as 10.0.0.3:7071 (port 0: any).`);
   }
   return raw;
 }
@@ -386,6 +401,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     databaseUrl: sharedDatabase,
     databasePoolSize: integer(env, 'LUMIGRAM_DATABASE_POOL_SIZE', 10, 1, 1000),
     queueLimit,
+    resultAddress: hostAndPort(env, 'LUMIGRAM_RESULT_ADDRESS'),
     workerConcurrency: env.LUMIGRAM_WORKER_CONCURRENCY?.trim()
       ? integer(env, 'LUMIGRAM_WORKER_CONCURRENCY', 1, 1, 256)
       : undefined,

@@ -151,6 +151,10 @@ describe('loadConfig', () => {
     },
     { env: { LUMIGRAM_ENGINE: 'a1111', LUMIGRAM_A1111_URL: ' , ' }, message: /must be set/ },
     { env: { LUMIGRAM_QUEUE_LIMIT: '0' }, message: /LUMIGRAM_QUEUE_LIMIT must be a whole number/ },
+    {
+      env: { LUMIGRAM_RESULT_ADDRESS: 'http://10.0.0.3:7071' },
+      message: /LUMIGRAM_RESULT_ADDRESS must be a host and port such as 10\.0\.0\.3:7071/,
+    },
     { env: { LUMIGRAM_ENGINE: 'openai' }, message: /LUMIGRAM_OPENAI_API_KEY must be set/ },
     {
       env: { LUMIGRAM_OPENAI_PARTIAL_IMAGES: '4' },

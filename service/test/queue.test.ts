@@ -21,6 +21,9 @@ import {
 import { progressDigest } from '../src/progress-board.ts';
 import { createClusterLimits } from '../src/queue/cluster-limits.ts';
 import { storeOutcome, takeOutcome, type GenerationOutcome } from '../src/queue/results.ts';
+import { handOver, openResultInbox } from '../src/queue/result-stream.ts';
+import { GENERATION_QUEUE, startQueueClient } from '../src/queue/settings.ts';
+import { normaliseRequest } from '../src/generation.ts';
 import { startPostgres, type PostgresCluster } from './postgres-cluster.ts';
 import { API_KEY, startOpenAiStandIn } from './engines/openai-stand-in.ts';
 import {
@@ -503,6 +506,85 @@ describe('the seed asked for, across the cluster', () => {
       expect(await takeOutcome(pool, jobId)).toBeUndefined();
     }
     expect(await takeOutcome(pool, "x' OR true --")).toBeUndefined();
+  });
+});
+
+describe('results handed over directly', () => {
+  it('reach the waiting instance without a results row', async () => {
+    const url = await cluster.createDatabase();
+    const app = await instance(url, { LUMIGRAM_RESULT_ADDRESS: '127.0.0.1:0' });
+    // Every row ever written to the results table is counted, even one taken at once.
+    await query(
+      url,
+      `CREATE TABLE results_written (job_id uuid);
+       CREATE FUNCTION note_result() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN INSERT INTO results_written VALUES (NEW.job_id); RETURN NEW; END $$;
+       CREATE TRIGGER noted AFTER INSERT ON generation_results
+         FOR EACH ROW EXECUTE FUNCTION note_result();`,
+    );
+    await worker(url, createStudioEngine({ threads: 1 }), 2);
+    const made = await generate(app, { generation_number: 21 });
+    expect(made).toMatchObject({ status: 200, body: { status: 'success', generation_number: 21 } });
+    expect(await pictureSize(made.body.body[0])).toEqual({ width: 512, height: 512 });
+
+    expect(await query(url, 'SELECT job_id FROM results_written')).toEqual([]);
+  });
+
+  it('hand each outcome over byte for byte, and refuse one of a stranger or nobody waits for', async () => {
+    const taken = new Map<string, GenerationOutcome>();
+    const waiting = new Set<string>();
+    const inbox = await openResultInbox('127.0.0.1:0', (jobId, outcome) => {
+      if (!waiting.delete(jobId)) return false;
+      taken.set(jobId, outcome);
+      return true;
+    });
+    cleanups.push(() => inbox.close());
+    const [picture, other] = [await samplePicture(64, 48), randomBytes(700_000)];
+    const outcomes = [
+      { status: 200, images: [picture, other], seed: 2 ** 40, engine: 'openai', seedKept: false },
+      { status: 200, images: [], seed: 0, engine: 'a1111 ünïcode', seedKept: true },
+      { status: 502, message: 'The image backend refused this request (HTTP 400): nö' },
+    ] as const;
+    for (const outcome of outcomes) {
+      const jobId = randomUUID();
+      waiting.add(jobId);
+      expect(await handOver(inbox.replyTo, jobId, outcome as GenerationOutcome)).toBe(true);
+      expect(taken.get(jobId)).toEqual(outcome);
+      // Once taken, nobody waits for it any more.
+      expect(await handOver(inbox.replyTo, jobId, outcome as GenerationOutcome)).toBe(false);
+    }
+    const jobId = randomUUID();
+    waiting.add(jobId);
+    const stranger = { ...inbox.replyTo, key: 'f'.repeat(inbox.replyTo.key.length) };
+    expect(await handOver(stranger, jobId, outcomes[2])).toBe(false);
+    expect(waiting.has(jobId)).toBe(true);
+    await inbox.close();
+    expect(await handOver(inbox.replyTo, jobId, outcomes[2])).toBe(false);
+  });
+
+  it('fall back to the results table when the instance cannot be reached', async () => {
+    const url = await cluster.createDatabase();
+    await instance(url); // brings the schema up to date
+    await worker(url, createStudioEngine({ threads: 1 }), 1);
+    const inbox = await openResultInbox('127.0.0.1:0', () => true);
+    const { replyTo } = inbox;
+    await inbox.close(); // nothing listens there any more
+    const boss = await startQueueClient(url, 2);
+    cleanups.push(() => boss.stop({ graceful: false }));
+    const jobId = randomUUID();
+    const request = normaliseRequest(generationRequest({ generation_number: 31 }));
+    await boss.send(
+      GENERATION_QUEUE,
+      { request, reference: null, progress: false, replyTo },
+      {
+        id: jobId,
+      },
+    );
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    cleanups.push(() => pool.end());
+    let outcome: GenerationOutcome | undefined;
+    await until(async () => (outcome = await takeOutcome(pool, jobId)) !== undefined, 30_000);
+    expect(outcome).toMatchObject({ status: 200, engine: 'studio' });
   });
 });
 

@@ -331,6 +331,45 @@ describe('PostgreSQL start-up', () => {
     await expect(failure).rejects.not.toThrow(/secret|\n/);
   });
 
+  it('commits a generation row without the disk flush, and every other write with it', async () => {
+    const url = await cluster.createDatabase();
+    // One connection, so a setting left behind by the generation row would reach the event.
+    const store = await openPostgresStore(url, { poolSize: 1 });
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    // A deferred trigger runs at the commit, and so sees the setting the commit waits by.
+    await admin.query(`
+      CREATE TABLE commit_modes (tbl text, mode text);
+      CREATE FUNCTION note_commit_mode() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO commit_modes VALUES (TG_TABLE_NAME, current_setting('synchronous_commit'));
+        RETURN NULL;
+      END $$;
+      CREATE CONSTRAINT TRIGGER noted AFTER INSERT ON generations
+        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION note_commit_mode();
+      CREATE CONSTRAINT TRIGGER noted AFTER INSERT ON events
+        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION note_commit_mode();`);
+    const record = {
+      request: generationRequest(),
+      seed: 1,
+      engine: 'studio',
+      startedAt: 1766000000000,
+      durationMs: 10,
+    };
+    const id = await store.generations.add(record);
+    await store.events.add(event('after'));
+    const { rows } = await admin.query('SELECT tbl, mode FROM commit_modes');
+    expect(rows).toEqual([
+      { tbl: 'generations', mode: 'off' },
+      { tbl: 'events', mode: 'on' },
+    ]);
+    expect((await admin.query('SELECT seed FROM generations WHERE id = $1', [id])).rows).toEqual([
+      { seed: '1' },
+    ]);
+    await admin.end();
+    await store.close();
+  });
+
   it('names a database where the service may not create tables', async () => {
     const url = await cluster.createDatabase();
     const admin = new pg.Client({ connectionString: url });

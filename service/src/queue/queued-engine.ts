@@ -7,6 +7,7 @@ import { createPool, reason } from '../store/postgres/database.ts';
 import { connectedWorkers, failedJobs, queueDepth } from './job-table.ts';
 import type { ClusterFigures } from '../metrics.ts';
 import { listenForResults } from './result-listener.ts';
+import { openResultInbox, type ResultInbox } from './result-stream.ts';
 import {
   WORKER_GONE_AFTER_SECONDS,
   liveCapacity,
@@ -32,6 +33,8 @@ export interface QueuedEngineOptions {
   poolSize?: number;
   /** The instance's progress board, which then hears (and tells) the whole cluster's progress. */
   board?: ProgressBoard;
+  /** host:port workers can reach this instance at, to hand results over directly. */
+  resultAddress?: string;
 }
 
 interface Waiter {
@@ -83,6 +86,16 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
       },
     );
   };
+  // A result handed over directly; one nobody waits for any more is refused, and stored instead.
+  const inbox: ResultInbox | undefined = options.resultAddress
+    ? await openResultInbox(options.resultAddress, (jobId, outcome) => {
+        const waiter = waiters.get(jobId);
+        if (!waiter) return false;
+        waiters.delete(jobId);
+        waiter.resolve(outcome);
+        return true;
+      })
+    : undefined;
   const hearProgress = (text: string): void => {
     const message = readProgressMessage(text);
     if (!message) return;
@@ -167,6 +180,7 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
         request,
         reference: reference?.toString('base64') ?? null,
         progress: report === undefined ? false : (report.digest ?? true),
+        ...(inbox ? { replyTo: inbox.replyTo } : {}),
       };
       await boss.send(GENERATION_QUEUE, job, { id: jobId });
       const result = await outcome;
@@ -203,6 +217,7 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
     async close() {
       clearInterval(watch);
       await listener.close();
+      await inbox?.close();
       await boss.stop({ graceful: false });
       await results.end();
     },

@@ -3,7 +3,8 @@
 import type { Engine } from '../engines/engine.ts';
 import { GenerationFailure, generateWithin } from '../generation.ts';
 import { createPool, preparePostgres } from '../store/postgres/database.ts';
-import { storeOutcome } from './results.ts';
+import { storeOutcome, type GenerationOutcome } from './results.ts';
+import { handOver } from './result-stream.ts';
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { startHeartbeat } from './worker-heartbeat.ts';
@@ -50,6 +51,15 @@ export async function startRenderWorker(options: RenderWorkerOptions): Promise<R
   );
   await boss.createQueue(GENERATION_QUEUE, queueRules(options.timeoutMs));
   const db = boss.getDb();
+  // Straight to the waiting instance when it said where, else (or when that fails) the table.
+  const answer = async (
+    jobId: string,
+    replyTo: GenerationJob['replyTo'],
+    outcome: GenerationOutcome,
+  ) => {
+    if (replyTo && (await handOver(replyTo, jobId, outcome))) return;
+    await storeOutcome(db, jobId, outcome);
+  };
 
   await boss.work<GenerationJob>(
     GENERATION_QUEUE,
@@ -81,7 +91,7 @@ export async function startRenderWorker(options: RenderWorkerOptions): Promise<R
           progress?.report,
         );
         progress?.stop();
-        await storeOutcome(db, job.id, {
+        await answer(job.id, job.data.replyTo, {
           status: 200,
           images: made.images,
           seed: made.seed,
@@ -94,7 +104,10 @@ export async function startRenderWorker(options: RenderWorkerOptions): Promise<R
         if (job.signal.aborted) return;
         if (!(error instanceof GenerationFailure)) throw error;
         if (error.statusCode === 500) options.onError?.(error.cause);
-        await storeOutcome(db, job.id, { status: error.statusCode, message: error.message });
+        await answer(job.id, job.data.replyTo, {
+          status: error.statusCode,
+          message: error.message,
+        });
       }
     },
   );

@@ -2,6 +2,7 @@
 // results channel, and how each side starts its queue client.
 import type { GenerationRequest } from '@lumigram/protocol';
 import { PgBoss, type Queue } from 'pg-boss';
+import type { ReplyTo } from './result-stream.ts';
 
 export const GENERATION_QUEUE = 'generations';
 /** NOTIFY channel a worker signals on, with the job id, once its result row is committed. */
@@ -16,6 +17,8 @@ export interface GenerationJob {
    * token, which the worker's progress messages then carry. Absent from instances of before.
    */
   progress?: string | boolean;
+  /** Where the worker may hand the result straight back; absent: the results table only. */
+  replyTo?: ReplyTo;
 }
 
 // s; a worker's missed heartbeats tell a dead worker from a slow one (pg-boss's floor is 10).

@@ -1,5 +1,6 @@
 // The repositories on PostgreSQL. Each write is one statement outside any transaction block, so
-// it has committed (and, with synchronous_commit on, reached the disk) when the query resolves.
+// it has committed (and, with synchronous_commit on, reached the disk) when the query resolves;
+// a generation row alone does not wait for the disk.
 import type pg from 'pg';
 import { DATED_TABLES, generationRow, removeOldRowsSql, type Store } from '../repositories.ts';
 import { createPool, postgresWriteProblem, preparePostgres } from './database.ts';
@@ -16,10 +17,16 @@ export function createPostgresStore(pool: pg.Pool): Store {
       add(record) {
         const row = generationRow(record);
         const columns = Object.keys(row);
+        // The row records work already done, and nobody is told it was kept: its commit does not
+        // wait for the disk flush (a few milliseconds on the answer's path). set_config(…, true)
+        // holds for this statement's own transaction only, and RETURNING runs before its commit.
+        // A crash of the database server or of the machine can lose the rows of its last fraction
+        // of a second, never an event, device or review.
         return insertedId(
           pool,
           `INSERT INTO generations (${columns.join(', ')})
-           VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`,
+           VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')})
+           RETURNING id, set_config('synchronous_commit', 'off', true)`,
           Object.values(row),
         );
       },
