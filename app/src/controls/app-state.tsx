@@ -13,8 +13,8 @@ export interface PlatformServices {
   launcher: Launcher;
   store: StoreServices;
   picturePicker: PicturePicker;
-  /** Checks that the bytes are a picture the screens can draw; rejects with `NotAPictureError`. */
-  openPicture(bytes: Uint8Array): Promise<PictureSource>;
+  /** Checks that the file is a picture the screens can draw; rejects with `NotAPictureError`. */
+  openPicture(file: Blob): Promise<PictureSource>;
 }
 import type { GalleryKeeping, KeepingSnapshot } from '../core/gallery-keeping';
 import type { SavedArtsSearch, SearchSnapshot } from '../core/saved-arts-search';

@@ -246,7 +246,9 @@ describe('a picture from the gallery through the Camera plugin', () => {
 
   it('reads the chosen picture and names it after its file', async () => {
     const pick = picker(async () => ({ results: [chosen(WEB_PATH)] }));
-    expect(await pick.pick()).toEqual({ bytes: PNG, name: 'IMG 1.jpg' });
+    const picked = await pick.pick();
+    expect(picked?.name).toBe('IMG 1.jpg');
+    expect(new Uint8Array(await picked!.file.arrayBuffer())).toEqual(PNG);
   });
 
   it.each([

@@ -27,7 +27,7 @@ export class NativePicturePicker implements PicturePicker {
     const answer = await this.plugins.fetch(webPath);
     if (!answer.ok) throw new Error(`The chosen picture could not be read (${answer.status})`);
     return {
-      bytes: new Uint8Array(await answer.arrayBuffer()),
+      file: await answer.blob(),
       name: decodeURIComponent(webPath.split(/[?#]/)[0].split('/').pop() ?? '') || 'picture',
     };
   }

@@ -3,7 +3,7 @@ import type { PickedPicture, PicturePicker } from './types';
 
 export const webPicturePicker: PicturePicker = {
   pick(): Promise<PickedPicture | undefined> {
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
@@ -13,10 +13,7 @@ export const webPicturePicker: PicturePicker = {
       input.addEventListener('change', () => {
         const file = input.files?.[0];
         done();
-        if (!file) return resolve(undefined);
-        file
-          .arrayBuffer()
-          .then((buffer) => resolve({ bytes: new Uint8Array(buffer), name: file.name }), reject);
+        resolve(file ? { file, name: file.name } : undefined);
       });
       input.addEventListener('cancel', () => {
         done();

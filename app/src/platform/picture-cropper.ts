@@ -18,9 +18,10 @@ export interface PictureSource {
 
 export { NotAPictureError };
 
-/** Checks that the bytes are a picture the browser can draw and gives its size. */
-export async function openPicture(bytes: Uint8Array): Promise<PictureSource> {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+/** Checks that the file is a picture the browser can draw and gives its size. */
+export async function openPicture(file: Blob): Promise<PictureSource> {
+  // The URL points at the file itself: no copy of its bytes is made to show it.
+  const url = URL.createObjectURL(file);
   const image = new Image();
   image.src = url;
   try {

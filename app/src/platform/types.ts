@@ -128,7 +128,8 @@ export interface Launcher {
 }
 
 export interface PickedPicture {
-  bytes: Uint8Array;
+  /** The chosen file, read only when asked, so showing it can start before its bytes are in. */
+  file: Blob;
   name: string;
 }
 

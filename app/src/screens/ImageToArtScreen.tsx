@@ -82,6 +82,20 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
   const sliderReleased = useRef(0);
   const picture = usePictureUrl(pickedImagePath || undefined);
   const screen = useOutputScreenHandle();
+  /** Reads the file's bytes while the picture decodes from the file itself. */
+  async function openPicked(file: Blob): Promise<Picked> {
+    const reading = file.arrayBuffer();
+    // A file that is no picture is told as such, even when reading it failed too.
+    reading.catch(() => undefined);
+    const source = await openPicture(file);
+    try {
+      return { bytes: new Uint8Array(await reading), source };
+    } catch (error) {
+      source.release();
+      throw error;
+    }
+  }
+
   async function importPicture() {
     if (importing.current) return;
     importing.current = true;
@@ -92,8 +106,9 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
     try {
       const picked = await picturePicker.pick();
       if (!picked) return;
-      const record = pictureRecord(picked.bytes);
-      const size = pngSize(picked.bytes);
+      const { bytes, source } = await openPicked(picked.file);
+      const record = pictureRecord(bytes);
+      const size = pngSize(bytes);
       setPickedSettings(
         record && size
           ? settingsFromRecord(
@@ -103,7 +118,7 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
             )
           : undefined,
       );
-      setCropping({ bytes: picked.bytes, source: await openPicture(picked.bytes) });
+      setCropping({ bytes, source });
     } catch (error) {
       helper.showLongToast(
         error instanceof NotAPictureError
