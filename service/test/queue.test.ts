@@ -217,16 +217,16 @@ describe('generation queue', () => {
     const running = generate(first, { generation_number: 1 });
     await backend.arrived(1);
     const waiting = generate(second, { generation_number: 2 });
+    let queueMoved = false;
+    void Promise.race([running, waiting]).then(() => (queueMoved = true));
     await until(
       async () =>
         (await query(url, "SELECT 1 FROM pgboss.job WHERE state = 'created'")).length === 1,
     );
 
-    const started = performance.now();
     const refused = await Promise.all(
       [first, second].map((app) => generate(app, { generation_number: 3 })),
     );
-    const waitedMs = performance.now() - started;
     for (const answer of refused) {
       expect(answer).toMatchObject({
         status: 503,
@@ -238,7 +238,8 @@ describe('generation queue', () => {
         },
       });
     }
-    expect(waitedMs).toBeLessThan(2_000);
+    // Refused while the backend still holds the first job: nobody waited for a place to free.
+    expect(queueMoved).toBe(false);
 
     backend.release();
     expect((await running).status).toBe(200);
