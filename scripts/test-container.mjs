@@ -171,11 +171,12 @@ async function main() {
     '[containers]\ndefault_ulimits = ["nofile=1024:4096", "nproc=1024:4096"]\n[engine]\nruntime = "runc"\n',
   );
   process.env.CONTAINERS_CONF = conf;
-  // One job at a time, so that generations are still waiting and running when the stop comes.
+  // Two jobs at a time, and the cluster lets as many again wait: the 4 generations in flight
+  // are still running and waiting when the stop comes.
   const override = join(work, 'compose.test.yaml');
   writeFileSync(
     override,
-    'services:\n  worker:\n    environment:\n      LUMIGRAM_WORKER_CONCURRENCY: "1"\n',
+    'services:\n  worker:\n    environment:\n      LUMIGRAM_WORKER_CONCURRENCY: "2"\n',
   );
 
   const ports = [await freePort(), await freePort()];
