@@ -128,17 +128,7 @@ export class ProgressBoard {
     this.sweep();
     const digest = progressDigest(token);
     if (this.entries.has(digest)) return NO_TRACKER;
-    const entry: Entry = {
-      status: 'waiting',
-      local: true,
-      startedAt: this.now(),
-      progress: 0,
-      step: null,
-      steps: null,
-      etaMs: null,
-      preview: null,
-      expiresAt: Infinity,
-    };
+    const entry = this.waitingEntry(true);
     this.entries.set(digest, entry);
     this.announce(digest, 'waiting');
     return {
@@ -166,17 +156,7 @@ export class ProgressBoard {
     if (!entry) {
       this.sweep();
       if (this.entries.size >= BOARD_LIMIT) return;
-      entry = {
-        status: 'waiting',
-        local: false,
-        startedAt: this.now(),
-        progress: 0,
-        step: null,
-        steps: null,
-        etaMs: null,
-        preview: null,
-        expiresAt: Infinity,
-      };
+      entry = this.waitingEntry(false);
       this.entries.set(digest, entry);
     }
     if (entry.status !== 'done') entry.expiresAt = this.now() + this.silentKeepMs;
@@ -185,6 +165,21 @@ export class ProgressBoard {
       else this.finish(entry);
     }
     if (update) this.update(entry, update);
+  }
+
+  /** A new entry for a generation still waiting for its turn; `local` when this instance admitted it. */
+  private waitingEntry(local: boolean): Entry {
+    return {
+      status: 'waiting',
+      local,
+      startedAt: this.now(),
+      progress: 0,
+      step: null,
+      steps: null,
+      etaMs: null,
+      preview: null,
+      expiresAt: Infinity,
+    };
   }
 
   /** The answer for a token, or undefined when no generation has it (or it expired). */
