@@ -22,7 +22,7 @@ import { progressDigest } from '../src/progress-board.ts';
 import { createClusterLimits } from '../src/queue/cluster-limits.ts';
 import { storeOutcome, takeOutcome, type GenerationOutcome } from '../src/queue/results.ts';
 import { handOver, openResultInbox } from '../src/queue/result-stream.ts';
-import { GENERATION_QUEUE, startQueueClient } from '../src/queue/settings.ts';
+import { GENERATION_QUEUE, startQueueClient, type GenerationJob } from '../src/queue/settings.ts';
 import { normaliseRequest } from '../src/generation.ts';
 import { startPostgres, type PostgresCluster } from './postgres-cluster.ts';
 import { API_KEY, startOpenAiStandIn } from './engines/openai-stand-in.ts';
@@ -427,6 +427,72 @@ describe("the cluster's capacity", () => {
     backend.release();
     for (const answer of admitted.splice(0)) expect((await answer).status).toBe(200);
   }, 60_000);
+  it.each(['handed over', 'stored'] as const)(
+    'admits the next request once an outcome is %s, before its worker marks the job done',
+    async (path) => {
+      const url = await cluster.createDatabase();
+      const app = await instance(url, {
+        LUMIGRAM_GENERATIONS_PER_ADDRESS: '0',
+        ...(path === 'handed over' ? { LUMIGRAM_RESULT_ADDRESS: '127.0.0.1:0' } : {}),
+      });
+      // A worker that runs one job at a time, so the cluster holds two; it answers its first job
+      // and then keeps it, as pg-boss does for the round trip of its mark.
+      await query(
+        url,
+        `INSERT INTO render_workers (id, concurrency) VALUES ('${randomUUID()}', 1)`,
+      );
+      const boss = await startQueueClient(url, 3);
+      cleanups.push(() => boss.stop({ graceful: false }));
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let first = true;
+      const picture = await samplePicture(64, 48);
+      await boss.work<GenerationJob>(
+        GENERATION_QUEUE,
+        {
+          batchSize: 1,
+          localConcurrency: 1,
+          pollingIntervalSeconds: 1,
+          notifyPollingIntervalSeconds: 1,
+        },
+        async ([job]) => {
+          const outcome = {
+            status: 200,
+            images: [picture],
+            seed: 1,
+            engine: 'studio',
+            seedKept: true,
+          } as const;
+          if (path === 'stored') await storeOutcome(boss.getDb(), job.id, outcome);
+          else expect(await handOver(job.data.replyTo!, job.id, outcome)).toBe(true);
+          if (first) {
+            first = false;
+            await held;
+          }
+        },
+      );
+      const refusal = { status: 503, body: { status: 'failed', message: QUEUE_FULL_MESSAGE } };
+
+      expect((await generate(app, { generation_number: 1 })).status).toBe(200);
+      expect(await query(url, 'SELECT state FROM pgboss.job')).toEqual([{ state: 'active' }]);
+      const waiting = generate(app, { generation_number: 2 });
+      await until(async () => (await depth(url)) === 2);
+      // Two in the table, but the first is answered: this one is the second the cluster holds.
+      let answeredEarly = false;
+      const next = generate(app, { generation_number: 3 }).then((answer) => {
+        answeredEarly = true;
+        return answer;
+      });
+      await until(async () => answeredEarly || (await depth(url)) === 3);
+      expect(answeredEarly ? (await next).status : 'held').toBe('held');
+      // And the bound holds for the jobs truly waiting.
+      expect(await generate(app, { generation_number: 4 })).toMatchObject(refusal);
+
+      release();
+      for (const answer of [waiting, next]) expect((await answer).status).toBe(200);
+    },
+  );
+
   it('falls back to the queue limit alone while a worker of before, which does not say, is seen', async () => {
     const url = await cluster.createDatabase();
     const backend = await heldBackend();

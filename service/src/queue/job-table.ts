@@ -5,11 +5,24 @@ import { GENERATION_QUEUE, WORKER_APPLICATION_PREFIX } from './settings.ts';
 
 /** Jobs waiting, waiting to be retried or running, on every instance and worker. */
 export async function queueDepth(db: Db): Promise<number> {
+  return (await heldJobs(db, [])).depth;
+}
+
+/**
+ * The jobs the cluster holds but those of `answered`, whose outcome has come back already though
+ * their worker has not yet marked them done; and which of `answered` are still unmarked.
+ */
+export async function heldJobs(
+  db: Db,
+  answered: string[],
+): Promise<{ depth: number; unmarked: string[] }> {
   const { rows } = await db.executeSql(
-    `SELECT count(*)::int AS depth FROM pgboss.job WHERE name = $1 AND state < 'completed'`,
-    [GENERATION_QUEUE],
+    `SELECT count(*) FILTER (WHERE NOT id = ANY($2::uuid[]))::int AS depth,
+            coalesce(array_agg(id::text) FILTER (WHERE id = ANY($2::uuid[])), '{}') AS unmarked
+       FROM pgboss.job WHERE name = $1 AND state < 'completed'`,
+    [GENERATION_QUEUE, answered],
   );
-  return (rows[0] as { depth: number }).depth;
+  return rows[0] as { depth: number; unmarked: string[] };
 }
 
 /** Those of `ids` that ran out of attempts (their worker died each time). */

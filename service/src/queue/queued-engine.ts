@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Engine, GeneratedImages } from '../engines/engine.ts';
 import { GenerationFailure } from '../generation.ts';
 import { createPool, reason } from '../store/postgres/database.ts';
-import { connectedWorkers, failedJobs, queueDepth } from './job-table.ts';
+import { connectedWorkers, failedJobs, heldJobs, queueDepth } from './job-table.ts';
 import type { ClusterFigures } from '../metrics.ts';
 import { listenForResults } from './result-listener.ts';
 import { openResultInbox, type ResultInbox } from './result-stream.ts';
@@ -52,6 +52,12 @@ const WORKERS_CACHE_MS = 1_000;
  * generation's time, as an instance's own generations do without a cluster.
  */
 const HELD_PER_RUNNING = 2;
+/**
+ * ms a job whose outcome came back is left out of the count while its worker has not marked it
+ * done: that mark follows the hand-over by a round trip, and meanwhile its client may ask again.
+ * A worker that died in between has its job retried only once its heartbeat lapses, later still.
+ */
+const ANSWERED_KEPT_MS = 10_000;
 
 export const QUEUE_FULL_MESSAGE =
   'Too many pictures are being made right now; please try again in a few seconds.';
@@ -71,6 +77,22 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
   // Results are read by COPY, which pg-boss's connections do not offer.
   const results = createPool(options.url, options.poolSize ?? 4, TRANSIENT_COMMITS);
   const waiters = new Map<string, Waiter>();
+  /** Jobs whose outcome reached their waiter, by when, until their worker marks them done. */
+  const answered = new Map<string, number>();
+  const answer = (jobId: string, waiter: Waiter, outcome: GenerationOutcome): void => {
+    waiters.delete(jobId);
+    answered.set(jobId, performance.now());
+    waiter.resolve(outcome);
+  };
+  /** Forgets the answered jobs a count begun at `askedAt` saw marked done, and any long done. */
+  const forgetAnswered = (askedAt: number, unmarked: string[]): void => {
+    const still = new Set(unmarked);
+    const now = performance.now();
+    for (const [jobId, at] of answered) {
+      if ((at < askedAt && !still.has(jobId)) || now - at > ANSWERED_KEPT_MS)
+        answered.delete(jobId);
+    }
+  };
 
   const deliver = (jobId: string): void => {
     const waiter = waiters.get(jobId);
@@ -78,8 +100,7 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
     takeOutcome(results, jobId).then(
       (outcome) => {
         if (!outcome || !waiters.has(jobId)) return;
-        waiters.delete(jobId);
-        waiter.resolve(outcome);
+        answer(jobId, waiter, outcome);
       },
       () => {
         // The row stays; the next reconnect or the waiter's time limit deals with it.
@@ -91,8 +112,7 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
     ? await openResultInbox(options.resultAddress, (jobId, outcome) => {
         const waiter = waiters.get(jobId);
         if (!waiter) return false;
-        waiters.delete(jobId);
-        waiter.resolve(outcome);
+        answer(jobId, waiter, outcome);
         return true;
       })
     : undefined;
@@ -129,6 +149,7 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
       },
       () => {},
     );
+    forgetAnswered(0, []);
     void dropUntakenOutcomes(db, Math.ceil(options.timeoutMs / 1000) * 2).catch(() => {});
   }, WATCH_INTERVAL);
   watch.unref();
@@ -149,16 +170,22 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
     signal?: AbortSignal,
     report?: ProgressReport,
   ): Promise<GeneratedImages> {
-    const [{ workers, running }, depth] = await Promise.all([capacity(), queueDepth(db)]);
+    const askedAt = performance.now();
+    const [{ workers, running }, held] = await Promise.all([
+      capacity(),
+      heldJobs(db, [...answered.keys()]),
+    ]);
+    forgetAnswered(askedAt, held.unmarked);
     // A job no worker takes would wait out the whole time limit.
     if (workers === 0) {
       throw new GenerationFailure(NO_WORKER_MESSAGE, 503, { retryAfterSeconds: RETRY_AFTER });
     }
     // The cluster's bound, whichever instance the jobs came through: what its workers can make
     // soon, and never more than the queue's limit (alone while a worker of before is seen, which
-    // does not say what it runs).
+    // does not say what it runs). Jobs this instance has had the outcome of are not held any more,
+    // though their worker may not have marked them done yet.
     const bound = running === undefined ? options.limit : HELD_PER_RUNNING * running;
-    if (depth >= Math.min(options.limit, bound)) {
+    if (held.depth >= Math.min(options.limit, bound)) {
       throw new GenerationFailure(QUEUE_FULL_MESSAGE, 503, { retryAfterSeconds: RETRY_AFTER });
     }
     signal?.throwIfAborted();
