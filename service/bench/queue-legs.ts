@@ -34,6 +34,8 @@ export interface Legs {
   handOver: number;
   /** The generation's record, which an instance writes to PostgreSQL rather than SQLite. */
   record: number;
+  /** From a render's end to the pick-up of a job that waited meanwhile, on a worker of one slot. */
+  refill: number;
   /** From the admission to the record written, minus the render. */
   added: number;
 }
@@ -46,12 +48,14 @@ const TIMEOUT_MS = 45_000;
 export async function measureLegs(url: string, count: number): Promise<Legs> {
   const studio = createStudioEngine({ threads: 1 });
   let marks: { picked: number; rendered: number } = { picked: 0, rendered: 0 };
+  let renders: { picked: number; rendered: number }[] = [];
   const timed: Engine = {
     name: studio.name,
     async generate(...args) {
       marks.picked = performance.now();
       const made = await studio.generate(...args);
       marks.rendered = performance.now();
+      renders.push({ ...marks });
       return made;
     },
     ready: () => studio.ready(),
@@ -81,6 +85,7 @@ export async function measureLegs(url: string, count: number): Promise<Legs> {
     take: [],
     handOver: [],
     record: [],
+    refill: [],
     added: [],
   };
   const store = await openPostgresStore(url, { poolSize: 2 });
@@ -136,7 +141,24 @@ export async function measureLegs(url: string, count: number): Promise<Legs> {
       legs.notify.push((await heardAt) - stored);
       await takeOutcome(results, jobId);
     }
-    const inbox = await openResultInbox('127.0.0.1:0', () => true);
+    const handed = new Map<string, () => void>();
+    const inbox = await openResultInbox('127.0.0.1:0', (jobId) => {
+      handed.get(jobId)?.();
+      return true;
+    });
+    // Two jobs sent at once: the second waits while the first renders.
+    for (let i = 0; i < Math.min(count, 20); i += 1) {
+      renders = [];
+      const jobs = [randomUUID(), randomUUID()];
+      const done = jobs.map((jobId) => new Promise<void>((resolve) => handed.set(jobId, resolve)));
+      const request = normaliseRequest(JSON.parse(generation(i)));
+      for (const jobId of jobs) {
+        const job = { request, reference: null, progress: false, replyTo: inbox.replyTo };
+        await boss.send(GENERATION_QUEUE, job, { id: jobId });
+      }
+      await Promise.all(done);
+      legs.refill.push(renders[1].picked - renders[0].rendered);
+    }
     for (let i = 0; i < count; i += 1) {
       const outcome = {
         status: 200 as const,
@@ -192,6 +214,10 @@ export function printLegs(legs: Legs, pictureBytes?: number): void {
     `  ${'added beside the render'.padEnd(30)} ${legs.added.toFixed(2).padStart(6)} ms  ${ofGoal(legs.added)}`,
   );
   console.log(
-    `  ${'  with the direct hand-over'.padEnd(30)} ${direct.toFixed(2).padStart(6)} ms  ${ofGoal(direct)}\n`,
+    `  ${'  with the direct hand-over'.padEnd(30)} ${direct.toFixed(2).padStart(6)} ms  ${ofGoal(direct)}`,
+  );
+  // Time a worker's slot stands idle while a job waits: it bounds what the workers make together.
+  console.log(
+    `  ${'slot idle before a waiting job'.padEnd(30)} ${legs.refill.toFixed(2).padStart(6)} ms  ${((legs.refill / legs.render) * 100).toFixed(1)} % of a render\n`,
   );
 }

@@ -2,6 +2,7 @@
 // can run, makes the pictures and hands the outcome back to the waiting instance.
 import type { Engine } from '../engines/engine.ts';
 import { GenerationFailure, generateWithin } from '../generation.ts';
+import type { Job } from 'pg-boss';
 import { createPool, preparePostgres } from '../store/postgres/database.ts';
 import { storeOutcome, type GenerationOutcome } from './results.ts';
 import { handOver } from './result-stream.ts';
@@ -61,56 +62,69 @@ export async function startRenderWorker(options: RenderWorkerOptions): Promise<R
     await storeOutcome(db, jobId, outcome);
   };
 
-  await boss.work<GenerationJob>(
-    GENERATION_QUEUE,
-    {
-      batchSize: 1,
-      localConcurrency: options.concurrency,
-      // s; a job the NOTIFY missed, or a retried one, waits at most this long.
-      notifyPollingIntervalSeconds: 1,
-      pollingIntervalSeconds: 1,
-      // s; also how soon a job cancelled by its instance stops here.
-      heartbeatRefreshSeconds: 2,
-    },
-    async ([job]) => {
-      const { request, reference } = job.data;
-      const picture = reference === null ? undefined : Buffer.from(reference, 'base64');
-      // Previews nobody waits for would cost the engine and the database for nothing.
-      const wanted = job.data.progress;
-      const progress =
-        wanted === false
-          ? undefined
-          : progressPublisher(db, job.id, typeof wanted === 'string' ? wanted : undefined);
-      try {
-        const made = await generateWithin(
-          options.engine,
-          request,
-          picture,
-          options.timeoutMs,
-          job.signal,
-          progress?.report,
-        );
-        progress?.stop();
-        await answer(job.id, job.data.replyTo, {
-          status: 200,
-          images: made.images,
-          seed: made.seed,
-          engine: made.engine ?? options.engine.name,
-          seedKept: made.seedKept !== false,
-        });
-      } catch (error) {
-        progress?.stop();
-        // A cancelled job has nobody waiting for it.
-        if (job.signal.aborted) return;
-        if (!(error instanceof GenerationFailure)) throw error;
-        if (error.statusCode === 500) options.onError?.(error.cause);
-        await answer(job.id, job.data.replyTo, {
-          status: error.statusCode,
-          message: error.message,
-        });
-      }
-    },
-  );
+  const handle = async (job: Job<GenerationJob>): Promise<void> => {
+    const { request, reference } = job.data;
+    const picture = reference === null ? undefined : Buffer.from(reference, 'base64');
+    // Previews nobody waits for would cost the engine and the database for nothing.
+    const wanted = job.data.progress;
+    const progress =
+      wanted === false
+        ? undefined
+        : progressPublisher(db, job.id, typeof wanted === 'string' ? wanted : undefined);
+    try {
+      const made = await generateWithin(
+        options.engine,
+        request,
+        picture,
+        options.timeoutMs,
+        job.signal,
+        progress?.report,
+      );
+      progress?.stop();
+      await answer(job.id, job.data.replyTo, {
+        status: 200,
+        images: made.images,
+        seed: made.seed,
+        engine: made.engine ?? options.engine.name,
+        seedKept: made.seedKept !== false,
+      });
+    } catch (error) {
+      progress?.stop();
+      // A cancelled job has nobody waiting for it.
+      if (job.signal.aborted) return;
+      if (!(error instanceof GenerationFailure)) throw error;
+      if (error.statusCode === 500) options.onError?.(error.cause);
+      await answer(job.id, job.data.replyTo, {
+        status: error.statusCode,
+        message: error.message,
+      });
+    }
+  };
+
+  // One loop per slot, each told to look again as soon as its job is done: pg-boss would
+  // otherwise wait for the next NOTIFY or poll, leaving the slot idle while jobs wait.
+  for (let slot = 0; slot < options.concurrency; slot += 1) {
+    const loop = { id: undefined as string | undefined };
+    loop.id = await boss.work<GenerationJob>(
+      GENERATION_QUEUE,
+      {
+        batchSize: 1,
+        localConcurrency: 1,
+        // s; a job the NOTIFY missed, or a retried one, waits at most this long.
+        notifyPollingIntervalSeconds: 1,
+        pollingIntervalSeconds: 1,
+        // s; also how soon a job cancelled by its instance stops here.
+        heartbeatRefreshSeconds: 2,
+      },
+      async ([job]) => {
+        try {
+          await handle(job);
+        } finally {
+          if (loop.id) boss.notifyWorker(loop.id);
+        }
+      },
+    );
+  }
 
   const heartbeat = await startHeartbeat(db, options.concurrency);
 
