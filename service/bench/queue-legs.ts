@@ -146,10 +146,11 @@ export async function measureLegs(url: string, count: number): Promise<Legs> {
       handed.get(jobId)?.();
       return true;
     });
-    // Two jobs sent at once: the second waits while the first renders.
-    for (let i = 0; i < Math.min(count, 20); i += 1) {
+    // Three jobs sent at once: the last waits while the others render, and no NOTIFY comes
+    // after the first is done.
+    for (let i = 0; i < Math.min(count, 10); i += 1) {
       renders = [];
-      const jobs = [randomUUID(), randomUUID()];
+      const jobs = [randomUUID(), randomUUID(), randomUUID()];
       const done = jobs.map((jobId) => new Promise<void>((resolve) => handed.set(jobId, resolve)));
       const request = normaliseRequest(JSON.parse(generation(i)));
       for (const jobId of jobs) {
@@ -157,7 +158,7 @@ export async function measureLegs(url: string, count: number): Promise<Legs> {
         await boss.send(GENERATION_QUEUE, job, { id: jobId });
       }
       await Promise.all(done);
-      legs.refill.push(renders[1].picked - renders[0].rendered);
+      legs.refill.push(renders[2].picked - renders[1].rendered);
     }
     for (let i = 0; i < count; i += 1) {
       const outcome = {
