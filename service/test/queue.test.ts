@@ -456,13 +456,13 @@ describe("the cluster's capacity", () => {
           notifyPollingIntervalSeconds: 1,
         },
         async ([job]) => {
-          const outcome = {
+          const outcome: GenerationOutcome = {
             status: 200,
             images: [picture],
             seed: 1,
             engine: 'studio',
             seedKept: true,
-          } as const;
+          };
           if (path === 'stored') await storeOutcome(boss.getDb(), job.id, outcome);
           else expect(await handOver(job.data.replyTo!, job.id, outcome)).toBe(true);
           if (first) {
