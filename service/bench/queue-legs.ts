@@ -6,7 +6,7 @@ import type { Engine } from '../src/engines/engine.ts';
 import { createStudioEngine } from '../src/engines/studio.ts';
 import { createPool } from '../src/store/postgres/database.ts';
 import { openPostgresStore } from '../src/store/postgres/store.ts';
-import { queueDepth } from '../src/queue/job-table.ts';
+import { queueDepth, sendWithin } from '../src/queue/job-table.ts';
 import { listenForResults } from '../src/queue/result-listener.ts';
 import { startRenderWorker } from '../src/queue/render-worker.ts';
 import { storeOutcome, takeOutcome } from '../src/queue/results.ts';
@@ -22,8 +22,11 @@ import { generation, percentile } from './support.ts';
 
 export interface Legs {
   /** ms, medians. */
+  /** The depth counted, then the job sent: as it was done before. */
   admission: number;
   enqueue: number;
+  /** Both in one statement. */
+  admitAndSend: number;
   pickUp: number;
   render: number;
   storeAndNotify: number;
@@ -77,6 +80,7 @@ export async function measureLegs(url: string, count: number): Promise<Legs> {
   const legs: Record<keyof Legs, number[]> = {
     admission: [],
     enqueue: [],
+    admitAndSend: [],
     pickUp: [],
     render: [],
     storeAndNotify: [],
@@ -91,15 +95,19 @@ export async function measureLegs(url: string, count: number): Promise<Legs> {
   const store = await openPostgresStore(url, { poolSize: 2 });
   let picture: Buffer | undefined;
   try {
-    for (let i = 0; i < count + 5; i += 1) {
+    for (let i = 0; i < 2 * count + 5; i += 1) {
       const request = normaliseRequest(JSON.parse(generation(i)));
       const jobId = randomUUID();
       marks = { picked: 0, rendered: 0 };
       const heardAt = announced(jobId);
+      // Taking turns: the depth counted, then the job sent; or both in one statement, as now.
+      const apart = i % 2 === 0;
+      const job = { request, reference: null };
       const asked = performance.now();
-      await Promise.all([liveCapacity(db), queueDepth(db)]);
+      if (apart) await Promise.all([liveCapacity(db), queueDepth(db)]);
       const sent = performance.now();
-      await boss.send(GENERATION_QUEUE, { request, reference: null }, { id: jobId });
+      if (apart) await boss.send(GENERATION_QUEUE, job, { id: jobId });
+      else await sendWithin(boss, db, jobId, job, 1_000, []);
       const queued = performance.now();
       const notified = await heardAt;
       const outcome = await takeOutcome(results, jobId);
@@ -115,8 +123,12 @@ export async function measureLegs(url: string, count: number): Promise<Legs> {
       const recorded = performance.now();
       picture = outcome.images[0];
       if (i < 5) continue; // warming up
-      legs.admission.push(sent - asked);
-      legs.enqueue.push(queued - sent);
+      if (apart) {
+        legs.admission.push(sent - asked);
+        legs.enqueue.push(queued - sent);
+        continue;
+      }
+      legs.admitAndSend.push(queued - asked);
       legs.pickUp.push(marks.picked - queued);
       legs.render.push(marks.rendered - marks.picked);
       legs.storeAndNotify.push(notified - marks.rendered);
@@ -194,6 +206,7 @@ export function printLegs(legs: Legs, pictureBytes?: number): void {
   const rows: [string, number][] = [
     ['admission (capacity, depth)', legs.admission],
     ['enqueue (send)', legs.enqueue],
+    ['or both in one statement', legs.admitAndSend],
     ['pick-up by the worker', legs.pickUp],
     ['render (not added)', legs.render],
     ['result store + NOTIFY', legs.storeAndNotify],

@@ -1,28 +1,53 @@
-// The two questions pg-boss has no call for, answered from its job table: how many
-// generations the cluster holds, and which of the waited-for jobs failed for good.
-import type { Db } from 'pg-boss';
-import { GENERATION_QUEUE, WORKER_APPLICATION_PREFIX } from './settings.ts';
+// What pg-boss has no call for, done on its job table: how many generations the cluster holds,
+// sending one only while it holds fewer than its bound, and which of the waited-for jobs failed
+// for good.
+import type { Db, PgBoss } from 'pg-boss';
+import { GENERATION_QUEUE, WORKER_APPLICATION_PREFIX, type GenerationJob } from './settings.ts';
 
 /** Jobs waiting, waiting to be retried or running, on every instance and worker. */
 export async function queueDepth(db: Db): Promise<number> {
-  return (await heldJobs(db, [])).depth;
+  const { rows } = await db.executeSql(
+    `SELECT count(*)::int AS depth FROM pgboss.job WHERE name = $1 AND state < 'completed'`,
+    [GENERATION_QUEUE],
+  );
+  return (rows[0] as { depth: number }).depth;
 }
 
 /**
- * The jobs the cluster holds but those of `answered`, whose outcome has come back already though
- * their worker has not yet marked them done; and which of `answered` are still unmarked.
+ * Sends the job unless the cluster holds `bound` jobs already, in one round trip and atomically
+ * across instances. Jobs of `answered` have had their outcome delivered, so are not counted
+ * though their worker may not have marked them done yet; `unmarked` tells which still are not.
+ * The insert is pg-boss's own, handed to the database function that admits it.
  */
-export async function heldJobs(
+export async function sendWithin(
+  boss: PgBoss,
   db: Db,
+  jobId: string,
+  job: GenerationJob,
+  bound: number,
   answered: string[],
-): Promise<{ depth: number; unmarked: string[] }> {
-  const { rows } = await db.executeSql(
-    `SELECT count(*) FILTER (WHERE NOT id = ANY($2::uuid[]))::int AS depth,
-            coalesce(array_agg(id::text) FILTER (WHERE id = ANY($2::uuid[])), '{}') AS unmarked
-       FROM pgboss.job WHERE name = $1 AND state < 'completed'`,
-    [GENERATION_QUEUE, answered],
-  );
-  return rows[0] as { depth: number; unmarked: string[] };
+): Promise<{ sent: boolean; unmarked: string[] }> {
+  let unmarked: string[] = [];
+  let statements = 0;
+  const admission: Db = {
+    async executeSql(text, values) {
+      statements += 1;
+      if (statements > 1 || values?.length !== 1) {
+        throw new Error('pg-boss sent a job in a way this service does not know; pin its version');
+      }
+      const { rows } = await db.executeSql(
+        `SELECT job_id::text AS id, unmarked::text[] AS unmarked
+           FROM enqueue_generation($1, $2, $3::uuid[], $4, $5)`,
+        [GENERATION_QUEUE, bound, answered, text, values[0]],
+      );
+      const row = rows[0] as { id: string | null; unmarked: string[] };
+      unmarked = row.unmarked;
+      // No row is how pg-boss hears that its insert added nothing.
+      return { rows: row.id === null ? [] : [{ id: row.id }] };
+    },
+  };
+  const sent = await boss.send(GENERATION_QUEUE, job, { id: jobId, db: admission });
+  return { sent: sent !== null, unmarked };
 }
 
 /** Those of `ids` that ran out of attempts (their worker died each time). */

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Engine, GeneratedImages } from '../engines/engine.ts';
 import { GenerationFailure } from '../generation.ts';
 import { createPool, reason } from '../store/postgres/database.ts';
-import { connectedWorkers, failedJobs, heldJobs, queueDepth } from './job-table.ts';
+import { connectedWorkers, failedJobs, queueDepth, sendWithin } from './job-table.ts';
 import type { ClusterFigures } from '../metrics.ts';
 import { listenForResults } from './result-listener.ts';
 import { openResultInbox, type ResultInbox } from './result-stream.ts';
@@ -170,12 +170,7 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
     signal?: AbortSignal,
     report?: ProgressReport,
   ): Promise<GeneratedImages> {
-    const askedAt = performance.now();
-    const [{ workers, running }, held] = await Promise.all([
-      capacity(),
-      heldJobs(db, [...answered.keys()]),
-    ]);
-    forgetAnswered(askedAt, held.unmarked);
+    const { workers, running } = await capacity();
     // A job no worker takes would wait out the whole time limit.
     if (workers === 0) {
       throw new GenerationFailure(NO_WORKER_MESSAGE, 503, { retryAfterSeconds: RETRY_AFTER });
@@ -184,10 +179,10 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
     // soon, and never more than the queue's limit (alone while a worker of before is seen, which
     // does not say what it runs). Jobs this instance has had the outcome of are not held any more,
     // though their worker may not have marked them done yet.
-    const bound = running === undefined ? options.limit : HELD_PER_RUNNING * running;
-    if (held.depth >= Math.min(options.limit, bound)) {
-      throw new GenerationFailure(QUEUE_FULL_MESSAGE, 503, { retryAfterSeconds: RETRY_AFTER });
-    }
+    const bound = Math.min(
+      options.limit,
+      running === undefined ? options.limit : HELD_PER_RUNNING * running,
+    );
     signal?.throwIfAborted();
     const jobId = randomUUID();
     const outcome = new Promise<GenerationOutcome>((resolve, reject) => {
@@ -209,7 +204,14 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
         progress: report === undefined ? false : (report.digest ?? true),
         ...(inbox ? { replyTo: inbox.replyTo } : {}),
       };
-      await boss.send(GENERATION_QUEUE, job, { id: jobId });
+      const askedAt = performance.now();
+      const { sent, unmarked } = await sendWithin(boss, db, jobId, job, bound, [
+        ...answered.keys(),
+      ]);
+      forgetAnswered(askedAt, unmarked);
+      if (!sent) {
+        throw new GenerationFailure(QUEUE_FULL_MESSAGE, 503, { retryAfterSeconds: RETRY_AFTER });
+      }
       const result = await outcome;
       if ('images' in result)
         return {

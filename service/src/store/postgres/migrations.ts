@@ -118,4 +118,29 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   END
   $$;
   `,
+  // Admits a generation and enqueues it in one round trip, for the whole cluster at once: the
+  // lock serialises admissions, so the count after it sees every job the lock's last holder
+  // added. The insert is the queue library's own statement, run as it would run it. The jobs in
+  // `answered` have had their outcome delivered though their worker has not marked them done.
+  // One row: the new job's id (null when the cluster holds `bound` jobs already), and those of
+  // `answered` still not marked done.
+  `
+  CREATE FUNCTION enqueue_generation(
+    queue text, bound integer, answered uuid[], insert_job text, job text
+  ) RETURNS TABLE (job_id uuid, unmarked uuid[]) LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    held integer;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtext('generation queue ' || queue));
+    SELECT count(*) FILTER (WHERE NOT j.id = ANY(answered)),
+           coalesce(array_agg(j.id) FILTER (WHERE j.id = ANY(answered)), '{}')
+      INTO held, unmarked
+      FROM pgboss.job j WHERE j.name = queue AND j.state < 'completed';
+    IF held < bound THEN
+      EXECUTE insert_job INTO job_id USING job;
+    END IF;
+    RETURN NEXT;
+  END
+  $$;
+  `,
 ];
