@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -675,6 +675,86 @@ describe('results handed over directly', () => {
     expect(waiting.has(jobId)).toBe(true);
     await inbox.close();
     expect(await handOver(inbox.replyTo, jobId, outcomes[2])).toBe(false);
+  });
+
+  it('go one after another on one kept-open connection, opening another once it is closed', async () => {
+    const taken = new Map<string, GenerationOutcome>();
+    const inbox = await openResultInbox('127.0.0.1:0', (jobId, outcome) => {
+      if (taken.has(jobId)) return false;
+      taken.set(jobId, outcome);
+      return true;
+    });
+    cleanups.push(() => inbox.close());
+    // The network between worker and instance, which counts the connections made through it.
+    const target = inbox.replyTo.address.split(':');
+    const opened: net.Socket[] = [];
+    const network = net.createServer((socket) => {
+      opened.push(socket);
+      const onward = net.connect({ host: target[0], port: Number(target[1]) });
+      socket.pipe(onward).pipe(socket);
+      for (const end of [socket, onward])
+        end.on('error', () => [socket, onward].map((s) => s.destroy()));
+      socket.on('close', () => onward.destroy());
+    });
+    await new Promise<void>((resolve) => network.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => {
+      for (const socket of opened) socket.destroy();
+      return new Promise((resolve) => network.close(resolve));
+    });
+    const replyTo = {
+      ...inbox.replyTo,
+      address: `127.0.0.1:${(network.address() as AddressInfo).port}`,
+    };
+    const [picture, large] = [await samplePicture(64, 48), randomBytes(300_000)];
+    const outcomeOf = (i: number): GenerationOutcome =>
+      i % 3 === 2
+        ? { status: 502, message: `refused ${i}` }
+        : {
+            status: 200,
+            images: i % 3 === 0 ? [picture, large.subarray(i)] : [],
+            seed: i,
+            engine: 'studio',
+            seedKept: true,
+          };
+
+    // Jobs finishing at once: every frame answered for its own job, on one connection.
+    const jobs = Array.from({ length: 9 }, () => randomUUID());
+    const answers = await Promise.all(
+      jobs.map((jobId, i) => handOver(replyTo, jobId, outcomeOf(i))),
+    );
+    expect(answers).toEqual(jobs.map(() => true));
+    jobs.forEach((jobId, i) => expect(taken.get(jobId)).toEqual(outcomeOf(i)));
+    // Refused for a job taken already, and the connection stays.
+    expect(await handOver(replyTo, jobs[0], outcomeOf(0))).toBe(false);
+    expect(opened).toHaveLength(1);
+
+    // Broken under it: what waited is not taken, and the next hand-over connects again.
+    const waiting = handOver(replyTo, randomUUID(), outcomeOf(3));
+    opened[0].destroy();
+    expect(await waiting).toBe(false);
+    const after = randomUUID();
+    expect(await handOver(replyTo, after, outcomeOf(4))).toBe(true);
+    expect(taken.get(after)).toEqual(outcomeOf(4));
+    expect(opened).toHaveLength(2);
+
+    // A worker of before sends one frame and waits for the instance to close the connection.
+    const before = randomUUID();
+    const header = Buffer.from(
+      JSON.stringify({
+        key: inbox.replyTo.key,
+        jobId: before,
+        outcome: { status: 502, message: 'refused' },
+      }),
+    );
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(header.length);
+    const old = net.connect({ host: target[0], port: Number(target[1]) });
+    old.end(Buffer.concat([length, header]));
+    const answer: Buffer[] = [];
+    old.on('data', (chunk: Buffer) => answer.push(chunk));
+    await new Promise((resolve) => old.on('close', resolve));
+    expect(Buffer.concat(answer)).toEqual(Buffer.from([1]));
+    expect(taken.get(before)).toEqual({ status: 502, message: 'refused' });
   });
 
   it('fall back to the results table when the instance cannot be reached', async () => {

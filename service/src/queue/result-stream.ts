@@ -1,8 +1,10 @@
-// A result handed from the worker straight to the waiting instance over one TCP connection,
-// instead of through a generation_results row: the pictures' bytes skip PostgreSQL's storage, a
-// NOTIFY and a read (about 9 ms for a 450 KB picture). A frame is a 4-byte length, the outcome's
-// JSON without its pictures, then the pictures' bytes; the instance answers one byte, 1 when it
-// took the result, 0 when nobody waits for it, and the worker then stores the row as before.
+// A result handed from the worker straight to the waiting instance over TCP, instead of through
+// a generation_results row: the pictures' bytes skip PostgreSQL's storage, a NOTIFY and a read
+// (about 9 ms for a 450 KB picture). A frame is a 4-byte length, the outcome's JSON without its
+// pictures, then the pictures' bytes; the instance answers one byte, 1 when it took the result,
+// 0 when nobody waits for it, and the worker then stores the row as before. A worker keeps one
+// connection open per instance and sends its frames one after another on it, each answered in
+// turn; a worker of before asks for none, and its connection is closed after its one answer.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
 import type { GenerationOutcome } from './results.ts';
@@ -18,6 +20,8 @@ export interface ReplyTo {
 interface Header {
   key: string;
   jobId: string;
+  /** The worker sends more frames on this connection; absent from workers of before. */
+  keepOpen?: boolean;
   /** The outcome's members but its pictures, whose sizes come instead. */
   outcome: { status: number; sizes?: number[]; [member: string]: unknown };
 }
@@ -26,6 +30,12 @@ const MAX_HEADER = 64 * 1024;
 const MAX_PICTURES = 256 * 1024 * 1024;
 /** ms a worker gives the hand-over before it stores the result instead. */
 const HAND_OVER_MS = 5_000;
+/**
+ * ms a worker keeps an unused connection; the instance waits longer before it closes one, so
+ * that a frame is rarely sent on a connection the instance is closing.
+ */
+const LINK_IDLE_MS = 30_000;
+const INBOX_IDLE_MS = 2 * LINK_IDLE_MS;
 
 export interface ResultInbox {
   replyTo: ReplyTo;
@@ -55,13 +65,19 @@ export async function openResultInbox(
       const given = Buffer.from(String(header.key));
       return given.length === expected.length && timingSafeEqual(given, expected);
     };
-    readFrame(socket, known).then(
-      (frame) => {
-        const outcome = frame && toOutcome(frame.header, frame.pictures);
-        socket.end(Buffer.from([outcome && deliver(String(frame.header.jobId), outcome) ? 1 : 0]));
-      },
-      () => socket.destroy(),
-    );
+    readFrames(socket, known, (header, pictures) => {
+      const outcome = toOutcome(header, pictures);
+      const taken = outcome !== undefined && deliver(String(header.jobId), outcome);
+      const answer = Buffer.from([taken ? 1 : 0]);
+      if (header.keepOpen !== true) {
+        socket.end(answer);
+        return false;
+      }
+      // A worker that has shown the key may leave its connection unused for a while.
+      socket.setTimeout(INBOX_IDLE_MS);
+      socket.write(answer);
+      return true;
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -77,38 +93,72 @@ export async function openResultInbox(
   };
 }
 
+/** A worker's open connection to one instance, and the hand-overs waiting for their answer. */
+interface Link {
+  socket: net.Socket;
+  waiting: ((taken: boolean) => void)[];
+}
+
+/** By instance address. */
+const links = new Map<string, Link>();
+
+function linkTo(address: string): Link {
+  const open = links.get(address);
+  // One the instance has ended (an instance of before ends it after each answer) is not reused.
+  if (open && !open.socket.destroyed && open.socket.writable) return open;
+  const { host, port } = splitAddress(address);
+  const socket = net.connect({ host, port, noDelay: true });
+  const link: Link = { socket, waiting: [] };
+  links.set(address, link);
+  // Answers come in the order of the frames.
+  socket.on('data', (chunk: Buffer) => {
+    for (const byte of chunk) link.waiting.shift()?.(byte === 1);
+  });
+  socket.on('error', () => {});
+  // Closed, refused or broken: what is still unanswered goes to the table, the next frame
+  // opens a new connection.
+  socket.on('close', () => {
+    if (links.get(address) === link) links.delete(address);
+    for (const answer of link.waiting.splice(0)) answer(false);
+  });
+  socket.setTimeout(LINK_IDLE_MS, () => socket.destroy());
+  // An unused connection does not hold the worker's process open; a hand-over's timer does.
+  socket.unref();
+  return link;
+}
+
 /** Hands the outcome to the instance; false when it did not take it, for whatever reason. */
 export async function handOver(
   replyTo: ReplyTo,
   jobId: string,
   outcome: GenerationOutcome,
 ): Promise<boolean> {
-  const { host, port } = splitAddress(replyTo.address);
   const images = 'images' in outcome ? outcome.images : [];
   const { images: _, ...rest } = outcome as GenerationOutcome & { images?: Buffer[] };
   const header = Buffer.from(
     JSON.stringify({
       key: replyTo.key,
       jobId,
+      keepOpen: true,
       outcome: { ...rest, sizes: images.map((image) => image.length) },
     } satisfies Header),
   );
   const length = Buffer.alloc(4);
   length.writeUInt32BE(header.length);
+  const link = linkTo(replyTo.address);
   return new Promise<boolean>((resolve) => {
-    const socket = net.connect({ host, port, noDelay: true });
-    let answer: number | undefined;
-    socket.setTimeout(HAND_OVER_MS, () => socket.destroy());
-    socket.on('data', (chunk: Buffer) => (answer ??= chunk[0]));
-    socket.on('error', () => {});
-    socket.on('close', () => resolve(answer === 1));
-    socket.on('connect', () => {
-      socket.cork();
-      socket.write(length);
-      socket.write(header);
-      for (const image of images) socket.write(image);
-      socket.uncork();
+    // No answer in time: the connection is given up, with every frame still waiting on it.
+    const timer = setTimeout(() => link.socket.destroy(), HAND_OVER_MS);
+    link.waiting.push((taken) => {
+      clearTimeout(timer);
+      resolve(taken);
     });
+    // Written whole, so frames of jobs finishing at once follow one another.
+    link.socket.cork();
+    link.socket.write(length);
+    link.socket.write(header);
+    for (const image of images) link.socket.write(image);
+    link.socket.uncork();
   });
 }
 
@@ -134,50 +184,64 @@ function toOutcome(header: Header, pictures: Buffer): GenerationOutcome | undefi
 }
 
 /**
- * The header, then the pictures it announces, read to their last byte; undefined as soon as the
- * header is not `accepted`.
+ * Reads frames one after another: each header, then the pictures it announces, to their last
+ * byte. A header not `accepted` is answered 0 and ends the connection, before its pictures are
+ * read; `onFrame` answers each frame and tells whether to read another.
  */
-function readFrame(
+function readFrames(
   socket: net.Socket,
   accepted: (header: Header) => boolean,
-): Promise<{ header: Header; pictures: Buffer } | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let received = 0;
-    let header: Header | undefined;
-    let headerEnd = 0;
-    let expected = Infinity;
-    const onData = (chunk: Buffer): void => {
-      chunks.push(chunk);
-      received += chunk.length;
-      try {
-        if (!header && received >= 4) {
-          const joined = Buffer.concat(chunks, received);
-          const length = joined.readUInt32BE(0);
+  onFrame: (header: Header, pictures: Buffer) => boolean,
+): void {
+  let chunks: Buffer[] = [];
+  let received = 0;
+  let header: Header | undefined;
+  let expected = 0;
+  /** The first `count` bytes received, kept apart from the rest. */
+  const take = (count: number): Buffer => {
+    const joined = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received);
+    const rest = joined.subarray(count);
+    chunks = rest.length > 0 ? [rest] : [];
+    received = rest.length;
+    return joined.subarray(0, count);
+  };
+  const onData = (chunk: Buffer): void => {
+    chunks.push(chunk);
+    received += chunk.length;
+    try {
+      for (;;) {
+        if (!header) {
+          if (received < 4) return;
+          if (chunks[0].length < 4) take(0); // joins what came so far
+          const length = chunks[0].readUInt32BE(0);
           if (length > MAX_HEADER) throw new Error('header too long');
           if (received < 4 + length) return;
-          header = JSON.parse(joined.subarray(4, 4 + length).toString('utf8')) as Header;
-          headerEnd = 4 + length;
-          if (!accepted(header)) {
+          const read = JSON.parse(
+            take(4 + length)
+              .subarray(4)
+              .toString('utf8'),
+          ) as Header;
+          if (!accepted(read)) {
             socket.off('data', onData);
-            resolve(undefined);
+            socket.end(Buffer.from([0]));
             return;
           }
-          const sizes = header.outcome?.sizes ?? [];
+          const sizes = read.outcome?.sizes ?? [];
           expected = sizes.reduce((sum, size) => sum + Number(size), 0);
           if (!(expected >= 0 && expected <= MAX_PICTURES)) throw new Error('pictures too large');
+          header = read;
         }
-        if (header && received - headerEnd >= expected) {
+        if (received < expected) return;
+        const frame = header;
+        header = undefined;
+        if (!onFrame(frame, take(expected))) {
           socket.off('data', onData);
-          const joined = Buffer.concat(chunks, received);
-          resolve({ header, pictures: joined.subarray(headerEnd, headerEnd + expected) });
+          return;
         }
-      } catch (error) {
-        socket.off('data', onData);
-        reject(error as Error);
       }
-    };
-    socket.on('data', onData);
-    socket.on('end', () => reject(new Error('the frame ended early')));
-  });
+    } catch {
+      socket.destroy();
+    }
+  };
+  socket.on('data', onData);
 }
