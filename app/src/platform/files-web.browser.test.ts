@@ -94,6 +94,20 @@ describe('documents in the Origin Private File System', () => {
     expect(await new OpfsDocumentFiles().read(path)).toEqual(new Uint8Array([3, 4]));
   });
 
+  it('rejects a write while the file is held elsewhere, with a clear error, and keeps what it holds', async () => {
+    const path = `${files.documentsPath}/held.png`;
+    await files.write(path, new Uint8Array([5, 6]));
+    const opfs = await navigator.storage.getDirectory();
+    const held = await (
+      await (await opfs.getDirectoryHandle('documents')).getFileHandle('held.png')
+    ).createWritable();
+    await expect(files.write(path, new Uint8Array([7]))).rejects.toThrow(/could not be stored/);
+    await held.abort();
+    expect(await files.read(path)).toEqual(new Uint8Array([5, 6]));
+    await files.write(path, new Uint8Array([7]));
+    expect(await files.read(path)).toEqual(new Uint8Array([7]));
+  });
+
   it.each(['relative.png', '/documents/../escape.png', '/documents//x.png'])(
     'refuses the path %j',
     async (path) => {
