@@ -4,11 +4,20 @@
 // Requests are carried out one at a time, in the order they arrive.
 import { answer, type Failure } from './worker-channel';
 
-export type FileWriteRequest = { id: number; folders: string[]; name: string; bytes: Uint8Array };
+export type FileWriteRequest = {
+  id: number;
+  folders: string[];
+  name: string;
+  bytes: Uint8Array;
+  /** Only into a file that holds nothing yet: one with content is left as it is. */
+  onlyNew: boolean;
+};
 export type FileWriteReply =
   | {
       id: number;
       ok: true;
+      /** False when `onlyNew` found the file holding content already. */
+      written: boolean;
       /** The folders were gone (site data cleared behind the app's back) and are made anew. */
       renewedFolders: boolean;
     }
@@ -33,9 +42,19 @@ function folder(parts: string[]): Promise<FileSystemDirectoryHandle> {
   return found;
 }
 
-async function writeFile(parts: string[], name: string, bytes: Uint8Array): Promise<void> {
+async function writeFile(
+  parts: string[],
+  name: string,
+  bytes: Uint8Array,
+  onlyNew: boolean,
+): Promise<boolean> {
   const file = await (await folder(parts)).getFileHandle(name, { create: true });
   const access = await file.createSyncAccessHandle();
+  // Asked here rather than before: one look fewer, and no other writer can come in between.
+  if (onlyNew && access.getSize() > 0) {
+    access.close();
+    return false;
+  }
   try {
     access.truncate(0);
     for (let at = 0; at < bytes.byteLength;) {
@@ -49,19 +68,29 @@ async function writeFile(parts: string[], name: string, bytes: Uint8Array): Prom
     throw error;
   }
   access.close();
+  return true;
 }
 
 async function write(request: FileWriteRequest): Promise<FileWriteReply> {
+  const { id, folders: parts, name, bytes, onlyNew } = request;
   try {
-    await writeFile(request.folders, request.name, request.bytes);
+    return {
+      id,
+      ok: true,
+      written: await writeFile(parts, name, bytes, onlyNew),
+      renewedFolders: false,
+    };
   } catch (error) {
     if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
     // A folder removed behind the app's back (site data cleared) leaves dead handles.
     folders.clear();
-    await writeFile(request.folders, request.name, request.bytes);
-    return { id: request.id, ok: true, renewedFolders: true };
+    return {
+      id,
+      ok: true,
+      written: await writeFile(parts, name, bytes, onlyNew),
+      renewedFolders: true,
+    };
   }
-  return { id: request.id, ok: true, renewedFolders: false };
 }
 
 let queue: Promise<void> = Promise.resolve();

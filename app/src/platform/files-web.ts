@@ -74,21 +74,33 @@ export class OpfsDocumentFiles implements DocumentFiles {
     (message) => `The picture could not be stored: ${message}`,
   );
 
-  /** Resolves once the file holds all of `bytes`; a failed write leaves no file behind. */
+  /** Resolves once the file holds all of `bytes`; a write that fails part way leaves no file. */
   async write(path: string, bytes: Uint8Array): Promise<void> {
+    await this.put(path, bytes, false);
+  }
+
+  writeNew(path: string, bytes: Uint8Array): Promise<boolean> {
+    return this.put(path, bytes, true);
+  }
+
+  private async put(path: string, bytes: Uint8Array, onlyNew: boolean): Promise<boolean> {
     const parts = segments(path);
-    this.recent.delete(path);
+    if (!onlyNew) this.recent.delete(path);
     // Kept before the bytes go: the copy is what a display URL shows.
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(path) });
-    const written = await this.writer.call({
+    const reply = await this.writer.call({
       folders: parts.slice(0, -1),
       name: parts.at(-1)!,
       bytes,
+      onlyNew,
     });
     // The worker found the folders removed behind the app's back and made them again.
-    if (written.renewedFolders) this.folders.clear();
+    if (reply.renewedFolders) this.folders.clear();
+    if (!reply.written) return false;
+    this.recent.delete(path);
     this.recent.set(path, blob);
     if (this.recent.size > RECENT_WRITES) this.recent.delete(this.recent.keys().next().value!);
+    return true;
   }
 
   async read(path: string): Promise<Uint8Array> {
