@@ -4,20 +4,29 @@
 //   the same answer, decode its picture and paint it, in the same page;
 // - Image to Art, a 4000×3000 JPEG picked → the crop sheet painted with it; floor:
 //   createImageBitmap of the same file.
+// Each side runs in a fresh browser context, whose app files are kept in memory; with
+// LUMIGRAM_BENCH_DISK=1 in a browser profile on disk instead, as a user's browser keeps them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { build } from 'vite';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startService, type RunningService } from '../e2e/harness';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  launchProfile,
+  passIntroduction,
+  startService,
+  type RunningService,
+} from '../e2e/harness';
 import { freshApp, startRecordingProxy, type RecordingProxy } from '../e2e/flows-harness';
 import { buildRevision } from './build-revision';
 
 // An empty LUMIGRAM_BENCH_BEFORE measures this checkout alone.
 const BEFORE = process.env.LUMIGRAM_BENCH_BEFORE ?? 'main';
 const ROUNDS = Number(process.env.LUMIGRAM_BENCH_ROUNDS ?? 20); // of each side, in turns
+const ON_DISK = Boolean(process.env.LUMIGRAM_BENCH_DISK);
 const FLOOR_RUNS = 20;
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -141,6 +150,8 @@ interface Side {
   name: string;
   service: RunningService;
   proxy: RecordingProxy;
+  /** The side's own browser, when it runs in a profile on disk. */
+  profile?: BrowserContext;
   page: Page;
   generation: number[];
   /** Where the generation's client time goes, per run. */
@@ -152,12 +163,23 @@ interface Side {
 async function openSide(browser: Browser, name: string, appDirOut: string): Promise<Side> {
   const service = await startService({ LUMIGRAM_APP_DIR: appDirOut });
   const proxy = await startRecordingProxy(service.url);
-  const { page } = await freshApp(browser, proxy);
+  let page: Page;
+  let profile: BrowserContext | undefined;
+  if (ON_DISK) {
+    profile = await launchProfile(join(scratch, `profile-${name.replace(/\W/g, '-')}`));
+    page = await profile.newPage();
+    await page.goto(proxy.url);
+    await passIntroduction(page);
+    await page.getByRole('tab', { name: 'Generate' }).waitFor();
+  } else {
+    ({ page } = await freshApp(browser, proxy));
+  }
   await page.evaluate(PAINT_TIMING);
   return {
     name,
     service,
     proxy,
+    profile,
     page,
     generation: [],
     parts: [],
@@ -304,6 +326,7 @@ try {
 } finally {
   await browser.close();
   for (const side of sides) {
+    await side.profile?.close();
     await side.proxy.stop();
     await side.service.stop();
   }

@@ -188,6 +188,29 @@ describe('live progress', () => {
     }
   });
 
+  it('keeps the earlier result out of sight and reach while a regeneration runs', async () => {
+    const proxy = await startProxy({ holdMs: 2_000 });
+    let app: FreshApp | undefined;
+    try {
+      app = await freshApp(browser, proxy);
+      const { page } = app;
+      await startGeneration(page, 'a lantern in the fog');
+      await page.getByRole('button', { name: 'Regenerate' }).click({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Stop' }).waitFor();
+      // Laid out under the progress view, the result is there but neither seen nor reachable.
+      expect(await page.locator('.output-picture').count()).toBe(1);
+      expect(await page.locator('.output-picture').isVisible()).toBe(false);
+      for (const name of ['Done', 'Save Image', 'Regenerate', 'Details']) {
+        expect(await page.getByRole('button', { name, exact: true }).count()).toBe(0);
+      }
+      await page.getByRole('button', { name: 'Stop' }).click();
+      await page.getByRole('tab', { name: 'Generate' }).waitFor();
+    } finally {
+      await app?.context.close();
+      await proxy.stop();
+    }
+  });
+
   it('stops polling at Stop', async () => {
     const proxy = await startProxy({ holdMs: 4_000 });
     let app: FreshApp | undefined;

@@ -11,6 +11,17 @@ export class NodeDocumentFiles implements DocumentFiles {
     await writeFile(path, bytes);
   }
 
+  async writeNew(path: string, bytes: Uint8Array): Promise<boolean> {
+    await mkdir(dirname(path), { recursive: true });
+    try {
+      await writeFile(path, bytes, { flag: 'wx' });
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
+    }
+  }
+
   async read(path: string): Promise<Uint8Array> {
     return new Uint8Array(await readFile(path));
   }

@@ -184,6 +184,22 @@ describe('storing images', () => {
     await Promise.all([art.addImageNow('AAAA', helper), art.addImageNow('AQID', helper)]);
     expect(new Set(art.images).size).toBe(2);
   });
+
+  it("leaves a file of an earlier run under this millisecond's name as it is", async () => {
+    const fixed = new Date(2024, 2, 5, 7, 8, 9, 45);
+    let calls = 0;
+    const helper = new MyHelper({
+      ...h.helper.services,
+      clock: { now: () => new Date(fixed.getTime() + Math.floor(calls++ / 2)) },
+    });
+    const { files } = h.helper.services;
+    const earlier = `${files.documentsPath}/20240305_07080945.png`;
+    await files.write(earlier, new Uint8Array([1, 2, 3]));
+    const path = await helper.saveImageBytes(new Uint8Array([9]));
+    expect(path).not.toBe(earlier);
+    expect(await files.read(earlier)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await files.read(path)).toEqual(new Uint8Array([9]));
+  });
 });
 
 describe('file names', () => {

@@ -105,11 +105,22 @@ export class MyHelper {
     return this.saveImageBytes(decodeBase64(base64));
   }
 
-  /** Writes the bytes of one image into a new file; completes with the file's path. */
+  /**
+   * Writes the bytes of one image into a new file; completes with the file's path. The
+   * write itself tells whether the name is free, which saves a look at the folder first.
+   */
   async saveImageBytes(bytes: Uint8Array): Promise<string> {
-    const path = await this.newDocumentPath();
-    await this.services.files.write(path, bytes);
-    return path;
+    const { files } = this.services;
+    for (let attempt = 0; attempt < FILE_NAME_ATTEMPTS; attempt++) {
+      const name = this.generateFileNameWithExtension();
+      if (!this.issuedNames.has(name)) {
+        this.issuedNames.add(name);
+        const path = `${files.documentsPath}/${name}`;
+        if (await files.writeNew(path, bytes)) return path;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    throw new Error('No free image file name: the clock does not advance');
   }
 
   /**

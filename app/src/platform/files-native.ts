@@ -46,6 +46,12 @@ export class CapacitorDocumentFiles implements DocumentFiles {
     });
   }
 
+  async writeNew(path: string, bytes: Uint8Array): Promise<boolean> {
+    if (await this.exists(path)) return false;
+    await this.write(path, bytes);
+    return true;
+  }
+
   async read(path: string): Promise<Uint8Array> {
     const { data } = await this.filesystem.readFile({
       path: relative(path),

@@ -18,6 +18,19 @@ describe('documents in the Origin Private File System', () => {
     expect(stored.size).toBe(1);
   });
 
+  it('writes a new file only where none with content is, and shows what it wrote', async () => {
+    const path = `${files.documentsPath}/new/20240305_07080946.png`;
+    expect(await files.writeNew(path, new Uint8Array([1, 2]))).toBe(true);
+    expect(await files.writeNew(path, new Uint8Array([3]))).toBe(false);
+    expect(await files.read(path)).toEqual(new Uint8Array([1, 2]));
+    const shown = await fetch(await files.displayUrl(path)).then((r) => r.arrayBuffer());
+    expect(new Uint8Array(shown)).toEqual(new Uint8Array([1, 2]));
+    // An empty file (a write cut off before its first byte) is free for a new one.
+    await files.write(path, new Uint8Array(0));
+    expect(await files.writeNew(path, new Uint8Array([4]))).toBe(true);
+    expect(await files.read(path)).toEqual(new Uint8Array([4]));
+  });
+
   it('creates nested folders, tells which files exist and removes them', async () => {
     const path = `${files.documentsPath}/picked/deep/one.jpg`;
     expect(await files.exists(path)).toBe(false);
@@ -92,6 +105,20 @@ describe('documents in the Origin Private File System', () => {
     await files.write(path, new Uint8Array([3, 4]));
     expect(await files.read(path)).toEqual(new Uint8Array([3, 4]));
     expect(await new OpfsDocumentFiles().read(path)).toEqual(new Uint8Array([3, 4]));
+  });
+
+  it('rejects a write while the file is held elsewhere, with a clear error, and keeps what it holds', async () => {
+    const path = `${files.documentsPath}/held.png`;
+    await files.write(path, new Uint8Array([5, 6]));
+    const opfs = await navigator.storage.getDirectory();
+    const held = await (
+      await (await opfs.getDirectoryHandle('documents')).getFileHandle('held.png')
+    ).createWritable();
+    await expect(files.write(path, new Uint8Array([7]))).rejects.toThrow(/could not be stored/);
+    await held.abort();
+    expect(await files.read(path)).toEqual(new Uint8Array([5, 6]));
+    await files.write(path, new Uint8Array([7]));
+    expect(await files.read(path)).toEqual(new Uint8Array([7]));
   });
 
   it.each(['relative.png', '/documents/../escape.png', '/documents//x.png'])(

@@ -1,6 +1,8 @@
 // Keeps the app's documents folder in the browser's Origin Private File System:
 // real files that survive a reload, under the folder "documents".
+import type { FileWriteReply, FileWriteRequest } from './files-web-worker';
 import type { DocumentFiles } from './types';
+import { WorkerChannel } from './worker-channel';
 
 export const WEB_DOCUMENTS_PATH = '/documents';
 
@@ -39,17 +41,17 @@ export class OpfsDocumentFiles implements DocumentFiles {
   /** The latest files written, newest last, as blobs of the bytes that went into them. */
   private readonly recent = new Map<string, Blob>();
 
-  private folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  private folder(parts: string[]): Promise<FileSystemDirectoryHandle> {
     const key = parts.join('/');
     const known = this.folders.get(key);
     if (known) return known;
     const found = (async () => {
       let folder = await navigator.storage.getDirectory();
-      for (const part of parts) folder = await folder.getDirectoryHandle(part, { create });
+      for (const part of parts) folder = await folder.getDirectoryHandle(part);
       return folder;
     })();
     this.folders.set(key, found);
-    // A folder that is not there now may be made later.
+    // A folder that is not there now may be made later (by the worker that writes).
     found.catch(() => {
       if (this.folders.get(key) === found) this.folders.delete(key);
     });
@@ -59,39 +61,46 @@ export class OpfsDocumentFiles implements DocumentFiles {
   /** Runs `act` on the path's folder and file name. */
   private async inFolder<T>(
     path: string,
-    create: boolean,
     act: (folder: FileSystemDirectoryHandle, name: string) => Promise<T>,
   ): Promise<T> {
     const parts = segments(path);
-    return act(await this.folder(parts.slice(0, -1), create), parts.at(-1)!);
+    return act(await this.folder(parts.slice(0, -1)), parts.at(-1)!);
   }
 
+  /** Writes in a worker, which can write a file in place; a page can only have it copied over. */
+  private readonly writer = new WorkerChannel<FileWriteRequest, FileWriteReply>(
+    () => new Worker(new URL('./files-web-worker.ts', import.meta.url), { type: 'module' }),
+    'File',
+    (message) => `The picture could not be stored: ${message}`,
+  );
+
+  /** Resolves once the file holds all of `bytes`; a write that fails part way leaves no file. */
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    this.recent.delete(path);
-    const put = (folder: FileSystemDirectoryHandle, name: string) =>
-      this.writeFile(folder, name, bytes);
-    try {
-      await this.inFolder(path, true, put);
-    } catch (error) {
-      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
-      // A folder removed behind the app's back (site data cleared) leaves dead handles.
-      this.folders.clear();
-      await this.inFolder(path, true, put);
-    }
-    this.recent.set(path, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(path) }));
-    if (this.recent.size > RECENT_WRITES) this.recent.delete(this.recent.keys().next().value!);
+    await this.put(path, bytes, false);
   }
 
-  private async writeFile(folder: FileSystemDirectoryHandle, name: string, bytes: Uint8Array) {
-    const file = await folder.getFileHandle(name, { create: true });
-    const writable = await file.createWritable();
-    try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      await writable.close();
-    } catch (error) {
-      await writable.abort().catch(() => {});
-      throw error;
-    }
+  writeNew(path: string, bytes: Uint8Array): Promise<boolean> {
+    return this.put(path, bytes, true);
+  }
+
+  private async put(path: string, bytes: Uint8Array, onlyNew: boolean): Promise<boolean> {
+    const parts = segments(path);
+    if (!onlyNew) this.recent.delete(path);
+    // Kept before the bytes go: the copy is what a display URL shows.
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeOf(path) });
+    const reply = await this.writer.call({
+      folders: parts.slice(0, -1),
+      name: parts.at(-1)!,
+      bytes,
+      onlyNew,
+    });
+    // The worker found the folders removed behind the app's back and made them again.
+    if (reply.renewedFolders) this.folders.clear();
+    if (!reply.written) return false;
+    this.recent.delete(path);
+    this.recent.set(path, blob);
+    if (this.recent.size > RECENT_WRITES) this.recent.delete(this.recent.keys().next().value!);
+    return true;
   }
 
   async read(path: string): Promise<Uint8Array> {
@@ -110,7 +119,7 @@ export class OpfsDocumentFiles implements DocumentFiles {
   async remove(path: string): Promise<void> {
     this.recent.delete(path);
     try {
-      await this.inFolder(path, false, (folder, name) => folder.removeEntry(name));
+      await this.inFolder(path, (folder, name) => folder.removeEntry(name));
     } catch (error) {
       if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
     }
@@ -124,7 +133,7 @@ export class OpfsDocumentFiles implements DocumentFiles {
   }
 
   private file(path: string): Promise<File> {
-    return this.inFolder(path, false, async (folder, name) =>
+    return this.inFolder(path, async (folder, name) =>
       (await folder.getFileHandle(name)).getFile(),
     );
   }

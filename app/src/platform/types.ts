@@ -15,6 +15,8 @@ export interface DocumentFiles {
   /** The folder that new files go to, without a trailing "/". */
   readonly documentsPath: string;
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Writes a file that is not there yet; false, and nothing written, when one with content is. */
+  writeNew(path: string, bytes: Uint8Array): Promise<boolean>;
   read(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
   /** Deletes the file; one that is not there is no error. */

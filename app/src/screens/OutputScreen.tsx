@@ -59,6 +59,9 @@ export function OutputScreen() {
   // finishing, so the result is drawn in the first frame after it ends.
   const url = usePictureUrl(newest);
   useDecodedAhead(url);
+  // The result is laid out unseen under the progress view as soon as its picture is there,
+  // so the end of the generation only has to show it.
+  const ahead = working && url !== undefined;
   const tablet = processFlags.isTablet;
 
   function leave() {
@@ -192,8 +195,8 @@ export function OutputScreen() {
           {working ? 'Generating art' : 'Generated art'}
         </h1>
         <div className={`output-layout${tablet ? ' tablet' : ''}`}>
-          {working ? (
-            <div className="output-working">
+          {working && (
+            <div className={`output-working${ahead ? ' over-ahead' : ''}`}>
               <GenerationProgressView
                 progress={progress}
                 size="calc(100 * var(--u))"
@@ -203,8 +206,9 @@ export function OutputScreen() {
                 Stop
               </button>
             </div>
-          ) : (
-            <div className="output-result">
+          )}
+          {(!working || ahead) && (
+            <div className={`output-result${ahead ? ' output-ahead' : ''}`} inert={ahead}>
               <div className="output-done-row">
                 <button type="button" className="output-done" onClick={done}>
                   Done
@@ -219,8 +223,8 @@ export function OutputScreen() {
               </div>
             </div>
           )}
-          {!isWorking && (
-            <div className="output-actions">
+          {(!isWorking || ahead) && (
+            <div className={`output-actions${ahead ? ' output-ahead' : ''}`} inert={ahead}>
               <ActionTile icon={imageOutline} label="Save Image" onClick={saveImage} />
               <ActionTile icon={refreshOutline} label="Regenerate" onClick={() => regenerate()} />
               <ActionTile icon={shareSocialOutline} label="Share" onClick={share} />
