@@ -1,6 +1,6 @@
 // The square crop step of a picture import: a full-height sheet with the picture
 // under a fixed 1:1 frame, "Crop Image" in its bar, cancel and confirm.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import Cropper, { type Area, type Point } from 'react-easy-crop';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
@@ -19,8 +19,18 @@ export function CropperSheet({ source, onCancel, onCrop }: CropperSheetProps) {
   const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const [area, setArea] = useState<Area | undefined>();
+  // The sheet opens while the picture decodes; the crop view shows once it is decoded.
+  const [decoded, setDecoded] = useState<PictureSource>();
   // Back cancels the crop; the sheet cannot be dismissed otherwise, so Ionic hands it on.
   useBackWhileOpen(source !== undefined, onCancel);
+  useEffect(() => {
+    if (!source) return;
+    let current = true;
+    void source.decoded.then(() => current && setDecoded(source));
+    return () => {
+      current = false;
+    };
+  }, [source]);
 
   const fullSquare = (picture: PictureSource): CropArea => {
     const side = Math.min(picture.width, picture.height);
@@ -76,7 +86,7 @@ export function CropperSheet({ source, onCancel, onCrop }: CropperSheetProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div className="cropper-area">
+      <div className={`cropper-area${source && decoded !== source ? ' decoding' : ''}`}>
         {source && (
           <Cropper
             image={source.url}
