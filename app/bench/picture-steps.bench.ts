@@ -19,6 +19,7 @@ import { buildRevision } from './build-revision';
 const BEFORE = process.env.LUMIGRAM_BENCH_BEFORE ?? 'main';
 const ROUNDS = Number(process.env.LUMIGRAM_BENCH_ROUNDS ?? 20); // of each side, in turns
 const FLOOR_RUNS = 20;
+const DECODE_FLOOR_RUNS = 2; // after each pick
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 
 /** The step's result, or an error naming it after 30 s, with a picture of the page. */
@@ -266,7 +267,9 @@ async function pickOnce(side: Side, photo: string) {
   await page.getByRole('button', { name: 'Cancel crop' }).click();
   await page.getByText('Crop Image').waitFor({ state: 'hidden' });
   await page.waitForTimeout(300);
-  return ms;
+  // The floor beside each pick, as loaded as the pick itself on this shared machine.
+  const floor = await page.evaluate<number[]>(`(${DECODE_FLOOR})(${DECODE_FLOOR_RUNS})`);
+  return { ms, floor };
 }
 
 async function writePhoto(path: string) {
@@ -323,17 +326,17 @@ try {
   for (let round = 0; round <= ROUNDS; round++) {
     for (const side of round % 2 ? [...sides].reverse() : sides) {
       const generation = await generateOnce(side, round);
-      const pick = await pickOnce(side, photo);
+      const { ms: pick, floor } = await pickOnce(side, photo);
       trace(side.name, round, JSON.stringify(generation), pick);
       if (round === 0) continue;
       side.generation.push(generation.client);
       side.parts.push(generation);
       side.pick.push(pick);
+      side.floors.decode.push(...floor);
     }
   }
   for (const side of sides) {
     side.floors.answer = await answerFloor(side);
-    side.floors.decode = await side.page.evaluate<number[]>(`(${DECODE_FLOOR})(${FLOOR_RUNS})`);
   }
   report(
     `"Generate Art" → result painted, minus /aiart, studio engine 512×512, ${ROUNDS} runs; floor: parse + decode + paint of the same answer`,
@@ -350,7 +353,7 @@ try {
     );
   }
   report(
-    `Image to Art, 4000×3000 JPEG picked → crop sheet painted, ${ROUNDS} runs; floor: createImageBitmap of the file`,
+    `Image to Art, 4000×3000 JPEG picked → crop sheet painted, ${ROUNDS} runs; floor: createImageBitmap of the file, twice after each pick`,
     sides,
     (s) => s.pick,
     (s) => s.floors.decode,
