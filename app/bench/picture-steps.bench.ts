@@ -28,6 +28,7 @@ const BEFORE = process.env.LUMIGRAM_BENCH_BEFORE ?? 'main';
 const ROUNDS = Number(process.env.LUMIGRAM_BENCH_ROUNDS ?? 20); // of each side, in turns
 const ON_DISK = Boolean(process.env.LUMIGRAM_BENCH_DISK);
 const FLOOR_RUNS = 20;
+const DECODE_FLOOR_RUNS = 2; // after each pick
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 
 /** The step's result, or an error naming it after 30 s, with a picture of the page. */
@@ -128,6 +129,52 @@ const ARM_PICK_TIMER = `void (window.pickTimed = new Promise((resolve) => {
   }, { capture: true, once: true });
 }))`;
 
+/**
+ * With LUMIGRAM_BENCH_TRACE: notes when each step of a pick ends, in ms after the change
+ * event (window.pickSteps), from the outside of the app: decodes and reads of the file,
+ * the sheet's presenting, the crop view's picture added, loaded, shown and painted.
+ */
+const PICK_PROBES = `void (() => {
+  let started = 0;
+  let at = {};
+  const mark = (name) => { if (started && !(name in at)) at[name] = performance.now() - started; };
+  document.addEventListener('change', () => { started = performance.now(); at = {}; window.pickSteps = at; }, { capture: true });
+  const decode = HTMLImageElement.prototype.decode;
+  HTMLImageElement.prototype.decode = function () {
+    const shown = this.src;
+    mark('decode start');
+    const done = decode.call(this);
+    if (shown.startsWith('blob:')) done.then(() => mark('img.decode done'), () => mark('img.decode failed'));
+    return done;
+  };
+  const bitmap = window.createImageBitmap;
+  window.createImageBitmap = function (...args) {
+    mark('createImageBitmap start');
+    const done = bitmap.apply(this, args);
+    done.then(() => mark('createImageBitmap done'), () => mark('createImageBitmap failed'));
+    return done;
+  };
+  const read = Blob.prototype.arrayBuffer;
+  Blob.prototype.arrayBuffer = function () {
+    mark('bytes read start');
+    const done = read.call(this);
+    done.then(() => mark('bytes read done'), () => {});
+    return done;
+  };
+  document.addEventListener('ionModalWillPresent', () => mark('sheet present start'));
+  document.addEventListener('ionModalDidPresent', () => mark('sheet present end'));
+  document.addEventListener('load', (event) => {
+    if (event.target.classList?.contains('reactEasyCrop_Image')) mark('crop view picture loaded');
+  }, { capture: true });
+  new MutationObserver(() => {
+    if (document.querySelector('.cropper-sheet .reactEasyCrop_Image')) mark('crop view picture added');
+    const sheet = document.querySelector('ion-modal.cropper-sheet');
+    if (sheet && sheet.classList.contains('show-modal')) mark('sheet shown');
+    const area = document.querySelector('.cropper-sheet .cropper-area');
+    if (area && !area.classList.contains('decoding')) mark('crop view shown');
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+})()`;
+
 const DECODE_FLOOR = `(async (runs) => {
   const times = [];
   for (let i = 0; i < runs; i++) {
@@ -157,6 +204,8 @@ interface Side {
   /** Where the generation's client time goes, per run. */
   parts: GenerationParts[];
   pick: number[];
+  /** With LUMIGRAM_BENCH_TRACE: when each step of a pick ended, ms after the change event. */
+  pickSteps: Record<string, number>[];
   floors: { answer: number[]; decode: number[] };
 }
 
@@ -175,6 +224,7 @@ async function openSide(browser: Browser, name: string, appDirOut: string): Prom
     ({ page } = await freshApp(browser, proxy));
   }
   await page.evaluate(PAINT_TIMING);
+  if (process.env.LUMIGRAM_BENCH_TRACE) await page.evaluate(PICK_PROBES);
   return {
     name,
     service,
@@ -184,6 +234,7 @@ async function openSide(browser: Browser, name: string, appDirOut: string): Prom
     generation: [],
     parts: [],
     pick: [],
+    pickSteps: [],
     floors: { answer: [], decode: [] },
   };
 }
@@ -230,10 +281,17 @@ async function pickOnce(side: Side, photo: string) {
   ]);
   await chooser.setFiles(photo);
   const ms = await within(page, 'a pick', page.evaluate<number>('window.pickTimed'));
+  if (process.env.LUMIGRAM_BENCH_TRACE) {
+    const steps = await page.evaluate<Record<string, number>>('window.pickSteps ?? {}');
+    side.pickSteps.push(steps);
+    trace('pick steps', side.name, JSON.stringify(steps));
+  }
   await page.getByRole('button', { name: 'Cancel crop' }).click();
   await page.getByText('Crop Image').waitFor({ state: 'hidden' });
   await page.waitForTimeout(300);
-  return ms;
+  // The floor beside each pick, as loaded as the pick itself on this shared machine.
+  const floor = await page.evaluate<number[]>(`(${DECODE_FLOOR})(${DECODE_FLOOR_RUNS})`);
+  return { ms, floor };
 }
 
 async function writePhoto(path: string) {
@@ -290,17 +348,17 @@ try {
   for (let round = 0; round <= ROUNDS; round++) {
     for (const side of round % 2 ? [...sides].reverse() : sides) {
       const generation = await generateOnce(side, round);
-      const pick = await pickOnce(side, photo);
+      const { ms: pick, floor } = await pickOnce(side, photo);
       trace(side.name, round, JSON.stringify(generation), pick);
       if (round === 0) continue;
       side.generation.push(generation.client);
       side.parts.push(generation);
       side.pick.push(pick);
+      side.floors.decode.push(...floor);
     }
   }
   for (const side of sides) {
     side.floors.answer = await answerFloor(side);
-    side.floors.decode = await side.page.evaluate<number[]>(`(${DECODE_FLOOR})(${FLOOR_RUNS})`);
   }
   report(
     `"Generate Art" → result painted, minus /aiart, studio engine 512×512, ${ROUNDS} runs; floor: parse + decode + paint of the same answer`,
@@ -317,12 +375,26 @@ try {
     );
   }
   report(
-    `Image to Art, 4000×3000 JPEG picked → crop sheet painted, ${ROUNDS} runs; floor: createImageBitmap of the file`,
+    `Image to Art, 4000×3000 JPEG picked → crop sheet painted, ${ROUNDS} runs; floor: createImageBitmap of the file, twice after each pick`,
     sides,
     (s) => s.pick,
     (s) => s.floors.decode,
     '≤ 1.5× the floor',
   );
+  for (const side of sides) {
+    const counted = side.pickSteps.slice(1); // the first pick loads the crop view's code
+    if (!counted.length) continue;
+    const names = [...new Set(counted.flatMap((steps) => Object.keys(steps)))];
+    const p50s = names
+      .map((name) => {
+        const times = counted.flatMap((steps) => (name in steps ? [steps[name]!] : []));
+        return [name, percentile(times, 50)] as const;
+      })
+      .sort((a, b) => a[1] - b[1]);
+    console.log(
+      `  ${side.name}, p50 ms after the change event: ${p50s.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(', ')}`,
+    );
+  }
 } finally {
   await browser.close();
   for (const side of sides) {

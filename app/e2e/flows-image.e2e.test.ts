@@ -140,9 +140,18 @@ describe('image to art', () => {
   });
 
   it('tells the user when the file is not a picture, and keeps the card as it was', async () => {
+    // The crop sheet opens while a picture decodes: it must not open, even for a moment, here.
+    await page.evaluate(`void (window.cropSheetSeen = false, new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node.textContent?.includes('Crop Image')) window.cropSheetSeen = true;
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true }))`);
     await importPicture(fixture('not-a-picture.jpg'));
     await page.getByText('That file is not a picture', { exact: false }).waitFor();
     expect(await page.getByText('Crop Image').count()).toBe(0);
+    expect(await page.evaluate('window.cropSheetSeen')).toBe(false);
     expect(await card().textContent()).toContain('No Image');
   });
 

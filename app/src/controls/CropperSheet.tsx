@@ -1,12 +1,43 @@
 // The square crop step of a picture import: a full-height sheet with the picture
 // under a fixed 1:1 frame, "Crop Image" in its bar, cancel and confirm.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import Cropper, { type Area, type Point } from 'react-easy-crop';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
+import {
+  createAnimation,
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonToolbar,
+  type Animation,
+} from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
 import type { CropArea, PictureSource } from '../platform/picture-cropper';
 import { useBackWhileOpen } from './use-hardware-back';
 import './CropperSheet.css';
+
+/**
+ * The sheet's usual rise and fade, in 150 ms instead of 280: a photo is decoded by the time
+ * it ends, and a picture shown while the sheet still moves is drawn frames later.
+ */
+function entrance(sheet: HTMLElement): Animation {
+  const root = sheet.shadowRoot ?? sheet;
+  const backdrop = createAnimation()
+    .addElement(root.querySelector('ion-backdrop')!)
+    .fromTo('opacity', 0.01, 'var(--backdrop-opacity)');
+  const wrapper = createAnimation()
+    .addElement(root.querySelector('.modal-wrapper')!)
+    .keyframes([
+      { offset: 0, opacity: 0.01, transform: 'translateY(40px)' },
+      { offset: 1, opacity: 1, transform: 'translateY(0px)' },
+    ]);
+  return createAnimation()
+    .addElement(sheet)
+    .easing('cubic-bezier(0.36,0.66,0.04,1)')
+    .duration(150)
+    .addAnimation([backdrop, wrapper]);
+}
 
 interface CropperSheetProps {
   /** The picture to crop; the sheet is open while one is given. */
@@ -19,8 +50,18 @@ export function CropperSheet({ source, onCancel, onCrop }: CropperSheetProps) {
   const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const [area, setArea] = useState<Area | undefined>();
+  // The sheet opens while the picture decodes; the crop view shows once it is decoded.
+  const [decoded, setDecoded] = useState<PictureSource>();
   // Back cancels the crop; the sheet cannot be dismissed otherwise, so Ionic hands it on.
   useBackWhileOpen(source !== undefined, onCancel);
+  useEffect(() => {
+    if (!source) return;
+    let current = true;
+    void source.decoded.then(() => current && setDecoded(source));
+    return () => {
+      current = false;
+    };
+  }, [source]);
 
   const fullSquare = (picture: PictureSource): CropArea => {
     const side = Math.min(picture.width, picture.height);
@@ -50,6 +91,7 @@ export function CropperSheet({ source, onCancel, onCrop }: CropperSheetProps) {
       aria-label="Crop Image"
       isOpen={source !== undefined}
       backdropDismiss={false}
+      enterAnimation={entrance}
       onDidDismiss={() => {
         setCrop({ x: 0, y: 0 });
         setZoom(1);
@@ -76,7 +118,7 @@ export function CropperSheet({ source, onCancel, onCrop }: CropperSheetProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div className="cropper-area">
+      <div className={`cropper-area${source && decoded !== source ? ' decoding' : ''}`}>
         {source && (
           <Cropper
             image={source.url}

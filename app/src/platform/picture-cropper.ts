@@ -13,6 +13,11 @@ export interface PictureSource {
   url: string;
   width: number;
   height: number;
+  /**
+   * Settles once the picture is decoded at full size: shown from then on, it is drawn from
+   * that decode, while shown earlier its first frame would decode it a second time.
+   */
+  decoded: Promise<void>;
   release(): void;
 }
 
@@ -23,12 +28,20 @@ export async function openPicture(file: Blob): Promise<PictureSource> {
   // The URL points at the file itself: no copy of its bytes is made to show it.
   const url = URL.createObjectURL(file);
   const image = new Image();
+  // The load event comes once the file is read and its header understood. decode() refuses
+  // no more files than that (it accepts cut and damaged ones too), so the check need not
+  // wait for the decode, which goes on while the crop sheet opens.
+  const loaded = new Promise<void>((resolve, reject) => {
+    image.onload = () => resolve();
+    image.onerror = () => reject(new NotAPictureError());
+  });
   image.src = url;
+  const decoded = image.decode().catch(() => undefined);
   try {
-    await image.decode();
-  } catch {
+    await loaded;
+  } catch (error) {
     URL.revokeObjectURL(url);
-    throw new NotAPictureError();
+    throw error;
   }
   if (!image.naturalWidth || !image.naturalHeight) {
     URL.revokeObjectURL(url);
@@ -38,7 +51,12 @@ export async function openPicture(file: Blob): Promise<PictureSource> {
     url,
     width: image.naturalWidth,
     height: image.naturalHeight,
-    release: () => URL.revokeObjectURL(url),
+    decoded,
+    // The image is kept until then: its decode is the one the crop view draws from.
+    release: () => {
+      image.src = '';
+      URL.revokeObjectURL(url);
+    },
   };
 }
 

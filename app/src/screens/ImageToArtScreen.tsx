@@ -17,10 +17,8 @@ import { useOutputScreenHandle } from '../controls/output-screen-handle';
 import { useSingleActivation } from '../controls/single-activation';
 import { usePictureUrl } from '../controls/use-picture-url';
 import { generationSettings, type GenerationSettings } from '../core/generation-settings';
-import { pictureRecord, settingsFromRecord } from '../core/picture-details';
-import { pngSize } from '../core/png-text-chunk';
 import { processFlags } from '../core/process-flags';
-import { storeCroppedPicture } from '../flow-services';
+import { openPickedPicture, storeCroppedPicture } from '../flow-services';
 import type { PictureSource } from '../platform/picture-cropper';
 import { NotAPictureError } from '../platform/types';
 import { releaseFocus, shownPicture } from '../controls/screen-parts';
@@ -82,20 +80,6 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
   const sliderReleased = useRef(0);
   const picture = usePictureUrl(pickedImagePath || undefined);
   const screen = useOutputScreenHandle();
-  /** Reads the file's bytes while the picture decodes from the file itself. */
-  async function openPicked(file: Blob): Promise<Picked> {
-    const reading = file.arrayBuffer();
-    // A file that is no picture is told as such, even when reading it failed too.
-    reading.catch(() => undefined);
-    const source = await openPicture(file);
-    try {
-      return { bytes: new Uint8Array(await reading), source };
-    } catch (error) {
-      source.release();
-      throw error;
-    }
-  }
-
   async function importPicture() {
     if (importing.current) return;
     importing.current = true;
@@ -106,18 +90,12 @@ export function ImageToArtScreen({ active }: TabScreenProps) {
     try {
       const picked = await picturePicker.pick();
       if (!picked) return;
-      const { bytes, source } = await openPicked(picked.file);
-      const record = pictureRecord(bytes);
-      const size = pngSize(bytes);
-      setPickedSettings(
-        record && size
-          ? settingsFromRecord(
-              record,
-              size,
-              themes.map((theme) => theme.name),
-            )
-          : undefined,
+      const { bytes, source, settings } = await openPickedPicture(
+        picked.file,
+        openPicture,
+        themes.map((theme) => theme.name),
       );
+      setPickedSettings(settings);
       setCropping({ bytes, source });
     } catch (error) {
       helper.showLongToast(
