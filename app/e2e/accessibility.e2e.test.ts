@@ -20,8 +20,25 @@ const fixture = fileURLToPath(new URL('./fixtures/sunset-900x600.jpg', import.me
 
 /** Checks what shows now; the findings of every screen are kept for the printout. */
 async function check(page: Page, screen: string): Promise<void> {
-  // Overlays and pages slide in and toasts fade: check once they have settled (endless
-  // animations such as the progress dots aside).
+  await settle(page);
+  const toastsBefore = await shownToasts(page);
+  let findings = await seriousFindings(page, screen);
+  // A toast whose time ran out while axe ran was measured half faded: check again once it left.
+  const onToast = findings.some((finding) => finding.targets.some((t) => t.includes('toast')));
+  if (onToast && (await shownToasts(page)) < toastsBefore) {
+    await settle(page);
+    findings = await seriousFindings(page, screen);
+  }
+  expect.soft(findings, screen).toEqual([]);
+}
+
+/** Toasts in the page and presented; one on its way out counts until it is gone. */
+function shownToasts(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelectorAll('ion-toast:not(.overlay-hidden)').length);
+}
+
+/** Waits until overlays and pages have slid in and toasts faded (endless animations aside). */
+async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(400);
   await page
     .waitForFunction(
@@ -39,7 +56,6 @@ async function check(page: Page, screen: string): Promise<void> {
       { timeout: 5_000 },
     )
     .catch(() => undefined);
-  expect.soft(await seriousFindings(page, screen), screen).toEqual([]);
 }
 
 function usePages(env: Record<string, string> = {}) {
