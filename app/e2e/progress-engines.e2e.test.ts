@@ -73,7 +73,11 @@ describe.each(ENGINES)('live progress from the $name engine', ({ kind, paceMs, e
       const polls: Poll[] = [];
       page.on('response', (answer) => {
         if (!new URL(answer.url()).pathname.startsWith('/progress/') || !answer.ok()) return;
-        void answer.json().then((body: Poll) => polls.push(body));
+        // A poll still in flight when the page closes has no body to read, and is not needed.
+        answer.json().then(
+          (body: Poll) => polls.push(body),
+          () => {},
+        );
       });
       await openTab(page, 'Generate');
       await page.locator('[data-testid=generate-prompt] textarea').fill('a lighthouse in a storm');
