@@ -88,12 +88,20 @@ export class MyHelper {
    */
   async newDocumentPath(): Promise<string> {
     const { files } = this.services;
+    return this.firstFreePath(async (path) => !(await files.exists(path)));
+  }
+
+  /**
+   * The first path under a fresh time-based name that `take` accepts; names already handed out
+   * are skipped, and the clock is waited for when a name is taken.
+   */
+  private async firstFreePath(take: (path: string) => Promise<boolean>): Promise<string> {
     for (let attempt = 0; attempt < FILE_NAME_ATTEMPTS; attempt++) {
       const name = this.generateFileNameWithExtension();
-      const path = `${files.documentsPath}/${name}`;
       if (!this.issuedNames.has(name)) {
         this.issuedNames.add(name);
-        if (!(await files.exists(path))) return path;
+        const path = `${this.services.files.documentsPath}/${name}`;
+        if (await take(path)) return path;
       }
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
@@ -110,17 +118,7 @@ export class MyHelper {
    * write itself tells whether the name is free, which saves a look at the folder first.
    */
   async saveImageBytes(bytes: Uint8Array): Promise<string> {
-    const { files } = this.services;
-    for (let attempt = 0; attempt < FILE_NAME_ATTEMPTS; attempt++) {
-      const name = this.generateFileNameWithExtension();
-      if (!this.issuedNames.has(name)) {
-        this.issuedNames.add(name);
-        const path = `${files.documentsPath}/${name}`;
-        if (await files.writeNew(path, bytes)) return path;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-    throw new Error('No free image file name: the clock does not advance');
+    return this.firstFreePath((path) => this.services.files.writeNew(path, bytes));
   }
 
   /**
