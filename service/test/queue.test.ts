@@ -494,52 +494,67 @@ describe("the cluster's capacity", () => {
     },
   );
 
-  it("sends with pg-boss's own insert, no more than the bound for all instances at once", async () => {
-    const url = await cluster.createDatabase();
-    await instance(url); // the schema and the queue
-    const bosses = [await startQueueClient(url, 4), await startQueueClient(url, 4)];
-    for (const boss of bosses) cleanups.push(() => boss.stop({ graceful: false }));
-    const request = normaliseRequest(generationRequest({ generation_number: 41 }));
-    const job: GenerationJob = { request, reference: null, progress: false };
-    const send = (index: number, bound: number, answered: string[] = []) =>
-      sendWithin(bosses[index % 2], bosses[index % 2].getDb(), randomUUID(), job, bound, answered);
+  it.each([
+    // Quotes and backslashes, which the prepared insert takes inside a quoted literal.
+    { job: 'a text-only job', prompt: `a cat's "paw" \\ \\' end`, reference: null },
+    // Large enough to be inserted with a parameter instead.
+    { job: 'a job with its picture', prompt: 'a cat', reference: 'QUJD'.repeat(10_000) },
+  ])(
+    "sends $job with pg-boss's own insert, no more than the bound for all instances at once",
+    async ({ prompt, reference }) => {
+      const url = await cluster.createDatabase();
+      await instance(url); // the schema and the queue
+      const bosses = [await startQueueClient(url, 4), await startQueueClient(url, 4)];
+      for (const boss of bosses) cleanups.push(() => boss.stop({ graceful: false }));
+      const request = normaliseRequest(generationRequest({ generation_number: 41, body: prompt }));
+      const job: GenerationJob = { request, reference, progress: false };
+      const send = (index: number, bound: number, answered: string[] = []) =>
+        sendWithin(
+          bosses[index % 2],
+          bosses[index % 2].getDb(),
+          randomUUID(),
+          job,
+          bound,
+          answered,
+        );
 
-    // One sent by pg-boss alone, then sixteen at once through two instances: five more fit.
-    await bosses[0].send(GENERATION_QUEUE, job, { id: randomUUID() });
-    const tries = await Promise.all(Array.from({ length: 16 }, (_, i) => send(i, 6)));
-    expect(tries.filter((attempt) => attempt.sent)).toHaveLength(5);
-    // Every row as pg-boss writes it, but for its id and times.
-    const rows = await query(
-      url,
-      `SELECT to_jsonb(j) - ARRAY['id', 'created_on', 'start_after', 'keep_until'] AS job
+      // One sent by pg-boss alone, then sixteen at once through two instances: five more fit.
+      await bosses[0].send(GENERATION_QUEUE, job, { id: randomUUID() });
+      const tries = await Promise.all(Array.from({ length: 16 }, (_, i) => send(i, 6)));
+      expect(tries.filter((attempt) => attempt.sent)).toHaveLength(5);
+      // Every row as pg-boss writes it, but for its id and times.
+      const rows = await query(
+        url,
+        `SELECT to_jsonb(j) - ARRAY['id', 'created_on', 'start_after', 'keep_until'] AS job
          FROM pgboss.job j`,
-    );
-    expect(rows).toHaveLength(6);
-    expect(new Set(rows.map((row) => JSON.stringify(row.job))).size).toBe(1);
-    expect(rows[0].job).toMatchObject({ name: GENERATION_QUEUE, state: 'created', data: job });
-
-    // A job whose outcome came back is not counted, and is told back while still not done.
-    const [{ id: answered }] = await query(url, 'SELECT id::text FROM pgboss.job LIMIT 1');
-    expect(await send(0, 6, [answered as string, randomUUID()])).toEqual({
-      sent: true,
-      unmarked: [answered],
-    });
-    expect((await send(1, 6, [answered as string])).sent).toBe(false);
-
-    // And its NOTIFY wakes a worker that would otherwise look only every half minute.
-    await query(url, 'DELETE FROM pgboss.job');
-    const picked = new Promise<string>((resolve) => {
-      void bosses[1].work<GenerationJob>(
-        GENERATION_QUEUE,
-        { batchSize: 1, pollingIntervalSeconds: 30 },
-        async ([taken]) => resolve(taken.id),
       );
-    });
-    await new Promise((resolve) => setTimeout(resolve, 500)); // its first, empty look
-    const jobId = randomUUID();
-    await sendWithin(bosses[0], bosses[0].getDb(), jobId, job, 6, []);
-    expect(await picked).toBe(jobId);
-  });
+      expect(rows).toHaveLength(6);
+      expect(new Set(rows.map((row) => JSON.stringify(row.job))).size).toBe(1);
+      expect(rows[0].job).toMatchObject({ name: GENERATION_QUEUE, state: 'created', data: job });
+
+      // A job whose outcome came back is not counted, and is told back while still not done.
+      const [{ id: answered }] = await query(url, 'SELECT id::text FROM pgboss.job LIMIT 1');
+      expect(await send(0, 6, [answered as string, randomUUID()])).toEqual({
+        sent: true,
+        unmarked: [answered],
+      });
+      expect((await send(1, 6, [answered as string])).sent).toBe(false);
+
+      // And its NOTIFY wakes a worker that would otherwise look only every half minute.
+      await query(url, 'DELETE FROM pgboss.job');
+      const picked = new Promise<string>((resolve) => {
+        void bosses[1].work<GenerationJob>(
+          GENERATION_QUEUE,
+          { batchSize: 1, pollingIntervalSeconds: 30 },
+          async ([taken]) => resolve(taken.id),
+        );
+      });
+      await new Promise((resolve) => setTimeout(resolve, 500)); // its first, empty look
+      const jobId = randomUUID();
+      await sendWithin(bosses[0], bosses[0].getDb(), jobId, job, 6, []);
+      expect(await picked).toBe(jobId);
+    },
+  );
 
   it('falls back to the queue limit alone while a worker of before, which does not say, is seen', async () => {
     const url = await cluster.createDatabase();

@@ -143,4 +143,36 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   END
   $$;
   `,
+  // The same, with the queue library's insert prepared once per connection: planning that
+  // statement anew took most of the round trip. A prepared statement takes no parameters from
+  // here, so the job goes in as a quoted literal; a large one (with its reference picture) would
+  // cost more to quote and read than the plan saves, and is run as before.
+  `
+  CREATE OR REPLACE FUNCTION enqueue_generation(
+    queue text, bound integer, answered uuid[], insert_job text, job text
+  ) RETURNS TABLE (job_id uuid, unmarked uuid[]) LANGUAGE plpgsql VOLATILE AS $$
+  DECLARE
+    held integer;
+    prepared_name text;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtext('generation queue ' || queue));
+    SELECT count(*) FILTER (WHERE NOT j.id = ANY(answered)),
+           coalesce(array_agg(j.id) FILTER (WHERE j.id = ANY(answered)), '{}')
+      INTO held, unmarked
+      FROM pgboss.job j WHERE j.name = queue AND j.state < 'completed';
+    IF held < bound THEN
+      IF octet_length(job) > 16384 THEN
+        EXECUTE insert_job INTO job_id USING job;
+      ELSE
+        prepared_name := 'lumigram_send_' || md5(insert_job);
+        IF NOT EXISTS (SELECT 1 FROM pg_prepared_statements p WHERE p.name = prepared_name) THEN
+          EXECUTE format('PREPARE %I (text) AS %s', prepared_name, insert_job);
+        END IF;
+        EXECUTE format('EXECUTE %I (%L)', prepared_name, job) INTO job_id;
+      END IF;
+    END IF;
+    RETURN NEXT;
+  END
+  $$;
+  `,
 ];

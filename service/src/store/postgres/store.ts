@@ -5,8 +5,17 @@ import type pg from 'pg';
 import { DATED_TABLES, generationRow, removeOldRowsSql, type Store } from '../repositories.ts';
 import { createPool, postgresWriteProblem, preparePostgres } from './database.ts';
 
-async function insertedId(pool: pg.Pool, sql: string, values: unknown[]): Promise<number> {
-  const { rows } = await pool.query<{ id: string }>(sql, values);
+/**
+ * Runs an insert that returns its row's id. A `name` prepares the statement once per
+ * connection, which saves its planning on every later call; one name per statement text.
+ */
+async function insertedId(
+  pool: pg.Pool,
+  sql: string,
+  values: unknown[],
+  name?: string,
+): Promise<number> {
+  const { rows } = await pool.query<{ id: string }>({ text: sql, values, name });
   return Number(rows[0].id);
 }
 
@@ -28,6 +37,7 @@ export function createPostgresStore(pool: pg.Pool): Store {
            VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')})
            RETURNING id, set_config('synchronous_commit', 'off', true)`,
           Object.values(row),
+          'lumigram_add_generation',
         );
       },
     },
@@ -38,6 +48,7 @@ export function createPostgresStore(pool: pg.Pool): Store {
           `INSERT INTO events (fit, name, project_id, info, event_id, created_at)
            VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
           [event.fit, event.name, event.project_id, event.info, event.event_id, at],
+          'lumigram_add_event',
         );
       },
     },
