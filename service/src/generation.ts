@@ -83,6 +83,7 @@ export async function generateWithin(
       parameters,
       record: result.record,
       seedKept: result.seedKept,
+      eventId: result.eventId,
     };
   } catch (error) {
     if (error instanceof GenerationFailure) throw error;

@@ -627,6 +627,7 @@ describe('the seed asked for, across the cluster', () => {
     const outcomes = [
       { status: 200, images: [picture, other], seed: 2 ** 40, engine: 'openai', seedKept: false },
       { status: 200, images: [other], seed: 0, engine: 'a1111 ünïcode', seedKept: true },
+      { status: 200, images: [picture], seed: 3, engine: 'studio', seedKept: true, eventId: 77 },
       { status: 502, message: 'The image backend refused this request (HTTP 400): nö' },
     ] as const;
     for (const outcome of outcomes) {
@@ -636,6 +637,69 @@ describe('the seed asked for, across the cluster', () => {
       expect(await takeOutcome(pool, jobId)).toBeUndefined();
     }
     expect(await takeOutcome(pool, "x' OR true --")).toBeUndefined();
+  });
+
+  it.each([
+    { asker: 'an instance that asks', record: { startedAt: 1_766_000_000_123 }, rows: 1 },
+    { asker: 'an instance of before', record: undefined, rows: 0 },
+  ])('has the worker write the generation row for $asker', async ({ record, rows }) => {
+    const url = await cluster.createDatabase();
+    await worker(url, createStudioEngine({ threads: 1 }), 1);
+    const boss = await startQueueClient(url, 2);
+    cleanups.push(() => boss.stop({ graceful: false }));
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    cleanups.push(() => pool.end());
+    const request = normaliseRequest(generationRequest({ generation_number: 31, body: 'a fox' }));
+    const jobId = randomUUID();
+    const job: GenerationJob = { request, reference: null, progress: false, record };
+    expect((await sendWithin(boss, boss.getDb(), jobId, job, 5, [])).sent).toBe(true);
+    let outcome: GenerationOutcome | undefined;
+    await until(async () => (outcome = await takeOutcome(pool, jobId)) !== undefined);
+
+    const written = await query(
+      url,
+      `SELECT id::int, prompt, generation_number::int, seed::int, engine, created_at::text
+         FROM generations`,
+    );
+    expect(written).toHaveLength(rows);
+    if (rows === 0) expect(outcome).not.toHaveProperty('eventId');
+    else {
+      const made = outcome as GenerationOutcome & { seed: number; eventId: number };
+      expect(written[0]).toEqual({
+        id: made.eventId,
+        prompt: 'a fox',
+        generation_number: 31,
+        seed: made.seed,
+        engine: 'studio',
+        created_at: String(record!.startedAt),
+      });
+    }
+  });
+
+  it('writes the generation row on the instance when the worker could not', async () => {
+    const url = await cluster.createDatabase();
+    const app = await instance(url, { LUMIGRAM_RESULT_ADDRESS: '127.0.0.1:0' });
+    // The first write of a generation row fails, whoever makes it: here the worker's.
+    await query(
+      url,
+      `CREATE SEQUENCE generation_writes;
+       CREATE FUNCTION fail_first_write() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN
+         IF nextval('generation_writes') = 1 THEN RAISE EXCEPTION 'disk full'; END IF;
+         RETURN NEW;
+       END $$;
+       CREATE TRIGGER first_fails BEFORE INSERT ON generations
+         FOR EACH ROW EXECUTE FUNCTION fail_first_write();`,
+    );
+    await worker(url, createStudioEngine({ threads: 1 }), 1);
+    const made = await generate(app, { generation_number: 32 });
+    expect(made).toMatchObject({ status: 200, body: { status: 'success', generation_number: 32 } });
+    expect(await query(url, 'SELECT id::int, generation_number::int FROM generations')).toEqual([
+      { id: made.body.event_id, generation_number: 32 },
+    ]);
+    expect(await query(url, "SELECT nextval('generation_writes')::int AS writes")).toEqual([
+      { writes: 3 },
+    ]);
   });
 });
 
@@ -658,6 +722,9 @@ describe('results handed over directly', () => {
     expect(await pictureSize(made.body.body[0])).toEqual({ width: 512, height: 512 });
 
     expect(await query(url, 'SELECT job_id FROM results_written')).toEqual([]);
+    expect(await query(url, 'SELECT id::int, generation_number::int FROM generations')).toEqual([
+      { id: made.body.event_id, generation_number: 21 },
+    ]);
   });
 
   it('hand each outcome over byte for byte, and refuse one of a stranger or nobody waits for', async () => {
@@ -673,6 +740,7 @@ describe('results handed over directly', () => {
     const outcomes = [
       { status: 200, images: [picture, other], seed: 2 ** 40, engine: 'openai', seedKept: false },
       { status: 200, images: [], seed: 0, engine: 'a1111 ünïcode', seedKept: true },
+      { status: 200, images: [picture], seed: 3, engine: 'studio', seedKept: true, eventId: 77 },
       { status: 502, message: 'The image backend refused this request (HTTP 400): nö' },
     ] as const;
     for (const outcome of outcomes) {
@@ -686,10 +754,10 @@ describe('results handed over directly', () => {
     const jobId = randomUUID();
     waiting.add(jobId);
     const stranger = { ...inbox.replyTo, key: 'f'.repeat(inbox.replyTo.key.length) };
-    expect(await handOver(stranger, jobId, outcomes[2])).toBe(false);
+    expect(await handOver(stranger, jobId, outcomes[3])).toBe(false);
     expect(waiting.has(jobId)).toBe(true);
     await inbox.close();
-    expect(await handOver(inbox.replyTo, jobId, outcomes[2])).toBe(false);
+    expect(await handOver(inbox.replyTo, jobId, outcomes[3])).toBe(false);
   });
 
   it('go one after another on one kept-open connection, opening another once it is closed', async () => {

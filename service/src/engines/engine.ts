@@ -17,6 +17,8 @@ export interface GeneratedImages {
   record?: PictureRecord;
   /** False when the request asked for a seed the engine cannot make pictures from. */
   seedKept?: boolean;
+  /** The generation's row, when the process that made the pictures has written it already. */
+  eventId?: number;
 }
 
 /** What an engine knows of how it made a request's pictures. */

@@ -203,6 +203,8 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
         reference: reference?.toString('base64') ?? null,
         progress: report === undefined ? false : (report.digest ?? true),
         ...(inbox ? { replyTo: inbox.replyTo } : {}),
+        // The worker writes the row beside its other writes, off this instance's answer path.
+        record: { startedAt: Date.now() },
       };
       const askedAt = performance.now();
       const { sent, unmarked } = await sendWithin(boss, db, jobId, job, bound, [
@@ -219,6 +221,7 @@ export async function createQueuedEngine(options: QueuedEngineOptions): Promise<
           seed: result.seed,
           engine: result.engine,
           seedKept: result.seedKept,
+          eventId: result.eventId,
         };
       throw new GenerationFailure(result.message, result.status);
     } finally {

@@ -4,6 +4,7 @@ import type { Engine } from '../engines/engine.ts';
 import { GenerationFailure, generateWithin } from '../generation.ts';
 import type { Job } from 'pg-boss';
 import { createPool, preparePostgres } from '../store/postgres/database.ts';
+import { createPostgresStore } from '../store/postgres/store.ts';
 import { storeOutcome, type GenerationOutcome } from './results.ts';
 import { handOver } from './result-stream.ts';
 import { randomUUID } from 'node:crypto';
@@ -52,6 +53,8 @@ export async function startRenderWorker(options: RenderWorkerOptions): Promise<R
   );
   await boss.createQueue(GENERATION_QUEUE, queueRules(options.timeoutMs));
   const db = boss.getDb();
+  const records = createPool(options.url, 2);
+  const generations = createPostgresStore(records).generations;
   // Straight to the waiting instance when it said where, else (or when that fails) the table.
   const answer = async (
     jobId: string,
@@ -71,6 +74,7 @@ export async function startRenderWorker(options: RenderWorkerOptions): Promise<R
       wanted === false
         ? undefined
         : progressPublisher(db, job.id, typeof wanted === 'string' ? wanted : undefined);
+    const started = performance.now();
     try {
       const made = await generateWithin(
         options.engine,
@@ -81,12 +85,29 @@ export async function startRenderWorker(options: RenderWorkerOptions): Promise<R
         progress?.report,
       );
       progress?.stop();
+      const engine = made.engine ?? options.engine.name;
+      const asked = job.data.record;
+      // Written here, where the database is a round trip away and nothing else waits, rather
+      // than by the instance between the pictures' arrival and its answer. Should it fail, the
+      // instance writes the row itself.
+      const eventId = asked
+        ? await generations
+            .add({
+              request,
+              seed: made.seed,
+              engine,
+              startedAt: asked.startedAt,
+              durationMs: performance.now() - started,
+            })
+            .catch(() => undefined)
+        : undefined;
       await answer(job.id, job.data.replyTo, {
         status: 200,
         images: made.images,
         seed: made.seed,
-        engine: made.engine ?? options.engine.name,
+        engine,
         seedKept: made.seedKept !== false,
+        ...(eventId === undefined ? {} : { eventId }),
       });
     } catch (error) {
       progress?.stop();
@@ -133,6 +154,7 @@ export async function startRenderWorker(options: RenderWorkerOptions): Promise<R
       await heartbeat.stop();
       await boss.stop({ graceful: true, timeout: options.timeoutMs + 5_000 });
       await options.engine.close();
+      await records.end();
     },
   };
 }

@@ -171,7 +171,7 @@ function splitAddress(address: string): { host: string; port: number } {
 }
 
 function toOutcome(header: Header, pictures: Buffer): GenerationOutcome | undefined {
-  const { status, sizes, seed, engine, seedKept, message } = header.outcome;
+  const { status, sizes, seed, engine, seedKept, message, eventId } = header.outcome;
   if (status !== 200) {
     if (!Number.isInteger(status) || typeof message !== 'string') return undefined;
     return { status, message };
@@ -180,7 +180,14 @@ function toOutcome(header: Header, pictures: Buffer): GenerationOutcome | undefi
   let offset = 0;
   const images = (sizes ?? []).map((size) => pictures.subarray(offset, (offset += size)));
   if (offset !== pictures.length) return undefined;
-  return { status: 200, images, seed, engine, seedKept: seedKept !== false };
+  return {
+    status: 200,
+    images,
+    seed,
+    engine,
+    seedKept: seedKept !== false,
+    ...(Number.isSafeInteger(eventId) ? { eventId: eventId as number } : {}),
+  };
 }
 
 /**

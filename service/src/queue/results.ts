@@ -6,7 +6,15 @@ import { copyOut } from './copy-out.ts';
 import { RESULTS_CHANNEL } from './settings.ts';
 
 export type GenerationOutcome =
-  | { status: 200; images: Buffer[]; seed: number; engine: string; seedKept: boolean }
+  | {
+      status: 200;
+      images: Buffer[];
+      seed: number;
+      engine: string;
+      seedKept: boolean;
+      /** The generation's row, when the worker wrote it. */
+      eventId?: number;
+    }
   | { status: number; message: string };
 
 /** Commits the outcome and wakes the waiting instance in the same statement. */
@@ -19,8 +27,8 @@ export async function storeOutcome(
   await db.executeSql(
     `WITH stored AS (
        INSERT INTO generation_results
-         (job_id, status, images, image_sizes, seed, engine, message, seed_kept)
-       VALUES ($1::uuid, $2, $3, $4, $5, $6, $7, $8)
+         (job_id, status, images, image_sizes, seed, engine, message, seed_kept, event_id)
+       VALUES ($1::uuid, $2, $3, $4, $5, $6, $7, $8, $9)
        ON CONFLICT (job_id) DO NOTHING
      )
      SELECT pg_notify('${RESULTS_CHANNEL}', $1::text)`,
@@ -33,6 +41,7 @@ export async function storeOutcome(
       made?.engine ?? null,
       'message' in outcome ? outcome.message : null,
       made?.seedKept ?? null,
+      made?.eventId ?? null,
     ],
   );
 }
@@ -53,10 +62,10 @@ export async function takeOutcome(
     pool,
     `DELETE FROM generation_results WHERE job_id = '${jobId}'
      RETURNING status::text, images, array_to_string(image_sizes, ','), seed::text, engine,
-               message, seed_kept::text`,
+               message, seed_kept::text, event_id::text`,
   );
   if (rows.length === 0) return undefined;
-  const [status, images, sizes, seed, engine, message, seedKept] = rows[0];
+  const [status, images, sizes, seed, engine, message, seedKept, eventId] = rows[0];
   const text = (field: Buffer | null) => field?.toString('utf8');
   if (text(status) === '200') {
     return {
@@ -69,6 +78,7 @@ export async function takeOutcome(
       engine: text(engine) ?? '',
       // A worker of before wrote no flag: the seed was kept, as it is unless said otherwise.
       seedKept: text(seedKept) !== 'false',
+      ...(eventId ? { eventId: Number(text(eventId)) } : {}),
     };
   }
   return {

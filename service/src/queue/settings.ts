@@ -19,6 +19,11 @@ export interface GenerationJob {
   progress?: string | boolean;
   /** Where the worker may hand the result straight back; absent: the results table only. */
   replyTo?: ReplyTo;
+  /**
+   * Asks the worker to write the generation's row itself, as begun at `startedAt` (ms since
+   * 1970), before it hands the pictures back. Absent from instances of before, which write it.
+   */
+  record?: { startedAt: number };
 }
 
 // s; a worker's missed heartbeats tell a dead worker from a slow one (pg-boss's floor is 10).

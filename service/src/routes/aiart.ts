@@ -288,13 +288,15 @@ const aiart: FastifyPluginAsync<{
         // Nobody asks how far a request without a token is: the engine need not tell.
         watched ? tracker?.report : undefined,
       );
-      const eventId = await app.store.generations.add({
-        request: generation,
-        seed: result.seed,
-        engine: result.engine ?? app.engine.name,
-        startedAt,
-        durationMs: performance.now() - started,
-      });
+      const eventId =
+        result.eventId ??
+        (await app.store.generations.add({
+          request: generation,
+          seed: result.seed,
+          engine: result.engine ?? app.engine.name,
+          startedAt,
+          durationMs: performance.now() - started,
+        }));
       counted('success');
       // The answer's bytes are written here rather than by the response schema's serializer.
       reply.type('application/json; charset=utf-8');

@@ -175,4 +175,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   END
   $$;
   `,
+  // The generation's row as the worker wrote it, when the job asked it to: the instance then
+  // answers without writing it again.
+  `
+  ALTER TABLE generation_results ADD COLUMN event_id bigint;
+  `,
 ];
