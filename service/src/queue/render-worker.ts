@@ -53,7 +53,8 @@ export async function startRenderWorker(options: RenderWorkerOptions): Promise<R
   );
   await boss.createQueue(GENERATION_QUEUE, queueRules(options.timeoutMs));
   const db = boss.getDb();
-  const records = createPool(options.url, 2);
+  // One connection: a row takes well under a millisecond, and jobs finish apart.
+  const records = createPool(options.url, 1);
   const generations = createPostgresStore(records).generations;
   // Straight to the waiting instance when it said where, else (or when that fails) the table.
   const answer = async (
