@@ -4,7 +4,10 @@
 // PostgreSQL against SQLite. A throwaway PostgreSQL cluster is started and removed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { freePort } from '../test/free-port.ts';
 import { startPostgres } from '../test/postgres-cluster.ts';
 import { ADDED_GOAL_MS, measureLegs, printLegs } from './queue-legs.ts';
@@ -45,17 +48,22 @@ function run(entry: string, env: Record<string, string>): ChildProcess {
   return child;
 }
 
+/** Each started service's data folder, by its address. */
+const dataDirs = new Map<string, string>();
+
 async function startService(env: Record<string, string> = {}): Promise<string> {
   const port = await freePort();
+  const dataDir = tempDir();
   const child = run('src/server.ts', {
     PORT: String(port),
     HOST: '127.0.0.1',
-    LUMIGRAM_DATA_DIR: tempDir(),
+    LUMIGRAM_DATA_DIR: dataDir,
     ...env,
   });
   child.stdout!.resume();
   const base = `http://127.0.0.1:${port}`;
   await waitUntilUp(`${base}/projects/info/lumigram`);
+  dataDirs.set(base, dataDir);
   return base;
 }
 
@@ -74,8 +82,8 @@ async function startWorker(env: Record<string, string>): Promise<ChildProcess> {
 }
 
 let generationNumber = 0;
-/** ms the generation took, or undefined when the service refused it with 503. */
-async function generate(base: string): Promise<number | undefined> {
+/** ms the generation took and its row's id, or undefined when the service refused it with 503. */
+async function timedGeneration(base: string): Promise<{ ms: number; eventId: number } | undefined> {
   const started = performance.now();
   const number = generationNumber++;
   const answer = await fetch(`${base}/aiart`, {
@@ -83,27 +91,68 @@ async function generate(base: string): Promise<number | undefined> {
     headers: json,
     body: generation(number),
   });
-  const body = (await answer.json()) as { status: string; message?: string };
+  const body = (await answer.json()) as { status: string; message?: string; event_id: number };
   if (answer.status === 503) return undefined;
   if (body.status !== 'success') throw new Error(`generation failed: ${body.message}`);
-  return performance.now() - started;
+  return { ms: performance.now() - started, eventId: body.event_id };
 }
+
+async function generate(base: string): Promise<number | undefined> {
+  return (await timedGeneration(base))?.ms;
+}
+
+type Timed = { ms: number; eventId: number };
 
 /**
  * One request at a time, taking turns between the two services, so that whatever else the
- * machine does meanwhile weighs on both alike. Returns each one's latencies, sorted.
+ * machine does meanwhile weighs on both alike. Returns each one's generations.
  */
-async function takingTurns(bases: [string, string], count: number): Promise<[number[], number[]]> {
+async function takingTurns(bases: [string, string], count: number): Promise<[Timed[], Timed[]]> {
   for (let i = 0; i < 10; i += 1) for (const base of bases) await generate(base);
-  const latencies: [number[], number[]] = [[], []];
+  const made: [Timed[], Timed[]] = [[], []];
   for (let i = 0; i < count; i += 1) {
     for (const side of [0, 1] as const) {
-      const ms = await generate(bases[side]);
-      if (ms === undefined) throw new Error('a lone generation was refused');
-      latencies[side].push(ms);
+      const timed = await timedGeneration(bases[side]);
+      if (timed === undefined) throw new Error('a lone generation was refused');
+      made[side].push(timed);
     }
   }
-  return [latencies[0].sort((a, b) => a - b), latencies[1].sort((a, b) => a - b)];
+  return made;
+}
+
+/**
+ * ms each generation took beyond its own render, as the generation row says (the render
+ * worker's in a cluster), sorted. Two processes' renders of the same picture differ by several
+ * milliseconds, so this tells what the queue adds better than the latencies alone do.
+ */
+function beyondTheRender(made: Timed[], rows: Map<number, number>): number[] {
+  return made.map(({ ms, eventId }) => ms - rows.get(eventId)!).sort((a, b) => a - b);
+}
+
+function sqliteDurations(base: string): Map<number, number> {
+  const db = new DatabaseSync(join(dataDirs.get(base)!, 'lumigram-service.db'), { readOnly: true });
+  try {
+    const rows = db.prepare('SELECT id, duration_ms FROM generations').all() as {
+      id: number;
+      duration_ms: number;
+    }[];
+    return new Map(rows.map((row) => [Number(row.id), Number(row.duration_ms)]));
+  } finally {
+    db.close();
+  }
+}
+
+async function postgresDurations(url: string): Promise<Map<number, number>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ id: string; duration_ms: number }>(
+      'SELECT id, duration_ms FROM generations',
+    );
+    return new Map(rows.map((row) => [Number(row.id), row.duration_ms]));
+  } finally {
+    await client.end();
+  }
 }
 
 interface Throughput {
@@ -169,7 +218,14 @@ async function main(): Promise<void> {
     };
     const instances = [await startService(cluster), await startService(cluster)];
     const workers = [await startWorker(cluster)];
-    const [inProcessLatency, queuedLatency] = await takingTurns([alone, instances[0]], 100);
+    const [inProcessMade, queuedMade] = await takingTurns([alone, instances[0]], 100);
+    const sorted = (made: Timed[]) => made.map(({ ms }) => ms).sort((a, b) => a - b);
+    const [inProcessLatency, queuedLatency] = [sorted(inProcessMade), sorted(queuedMade)];
+    const inProcessBeyond = beyondTheRender(inProcessMade, sqliteDurations(alone));
+    const queuedBeyond = beyondTheRender(
+      queuedMade,
+      await postgresDurations(cluster.LUMIGRAM_DATABASE_URL),
+    );
     const postgresEvents = await eventsPerSecond(instances[0]);
 
     const clients = (count: number) => 2 * PER_WORKER * count;
@@ -192,7 +248,14 @@ async function main(): Promise<void> {
     console.log(`  through the queue  p50 ${p50(queuedLatency).toFixed(1)} ms`);
     const added = p50(queuedLatency) - p50(inProcessLatency);
     console.log(
-      `  added by the queue ${added.toFixed(1)} ms, ${(added / ADDED_GOAL_MS).toFixed(2)}× the goal of ≤ ${ADDED_GOAL_MS} ms\n`,
+      `  added by the queue ${added.toFixed(1)} ms, ${(added / ADDED_GOAL_MS).toFixed(2)}× the goal of ≤ ${ADDED_GOAL_MS} ms`,
+    );
+    const beyond = p50(queuedBeyond) - p50(inProcessBeyond);
+    console.log(
+      `  beside each one's own render time: in-process p50 ${p50(inProcessBeyond).toFixed(1)} ms, through the queue ${p50(queuedBeyond).toFixed(1)} ms`,
+    );
+    console.log(
+      `  added by the queue beside the render ${beyond.toFixed(1)} ms, ${(beyond / ADDED_GOAL_MS).toFixed(2)}× the goal of ≤ ${ADDED_GOAL_MS} ms\n`,
     );
     console.log(
       `/aiart through the queue, 2 instances, workers of ${THREADS_PER_WORKER} threads running ${PER_WORKER} generations, ${2 * PER_WORKER} clients per worker, 10 s`,
