@@ -8,7 +8,7 @@ export interface GenerationRecord {
   engine: string;
   /** ms since 1970 */
   startedAt: number;
-  /** ms */
+  /** ms the engine took, from the request's turn (in a cluster, from the worker's pick-up). */
   durationMs: number;
 }
 
