@@ -90,7 +90,11 @@ describe('the crop view of a picked photo', () => {
     );
     expect(getComputedStyle(picture).visibility).toBe('hidden');
     expect(getComputedStyle(copy).visibility).toBe('visible');
+    // Smaller than the picture, but not than the screen shows it.
     expect(copy.width).toBeLessThan(source.width);
+    expect(copy.width).toBeGreaterThanOrEqual(
+      picture.getBoundingClientRect().width * devicePixelRatio,
+    );
 
     // Its pixels are the picture's, upright and unmoved: compared with the browser's own
     // scaled decode of the whole file at the copy's size.

@@ -144,13 +144,8 @@ export function CropperSheet({ source, onCancel, onCrop }: CropperSheetProps) {
     source && preview?.of === source && laidOut?.of === source
       ? { bitmap: preview.bitmap, width: laidOut.width, height: laidOut.height }
       : undefined;
-  const shown = !source
-    ? undefined
-    : decoded === source
-      ? 'picture'
-      : previewed
-        ? 'preview'
-        : undefined;
+  const shown = source && decoded === source ? 'picture' : previewed ? 'preview' : undefined;
+  const showing = { picture: '', preview: ' previewing', none: ' decoding' }[shown ?? 'none'];
 
   return (
     <IonModal
@@ -187,9 +182,7 @@ export function CropperSheet({ source, onCancel, onCrop }: CropperSheetProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div
-        className={`cropper-area${shown ? (shown === 'preview' ? ' previewing' : '') : ' decoding'}`}
-      >
+      <div className={`cropper-area${showing}`}>
         {source && previewed && (
           <CropPreview
             bitmap={previewed.bitmap}

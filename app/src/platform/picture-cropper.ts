@@ -99,8 +99,9 @@ async function screenSizedCopy(file: Blob): Promise<ImageBitmap | undefined> {
     decoder = new ImageDecoder({
       data: file.stream(),
       type: 'image/jpeg',
-      desiredWidth: Math.ceil(size.width * step),
-      desiredHeight: Math.ceil(size.height * step),
+      // A little over the step, so that rounding in the decoder cannot drop a step.
+      desiredWidth: Math.ceil(size.width * (step + 1 / 64)),
+      desiredHeight: Math.ceil(size.height * (step + 1 / 64)),
     });
     const { image } = await decoder.decode();
     try {
