@@ -1,5 +1,5 @@
 // Crops a picked picture in the browser's own decoder and encodes the crop as PNG.
-import { jpegSize } from '../core/jpeg-size';
+import { jpegSize } from './jpeg-size';
 import { NotAPictureError } from './types';
 
 export interface CropArea {
