@@ -2,8 +2,13 @@
 // Debian's Chromium, for this checkout and for the build at BEFORE, taking turns:
 // - "Generate Art" → the result painted, minus the time of /aiart itself; floor: parse
 //   the same answer, decode its picture and paint it, in the same page;
-// - Image to Art, a 4000×3000 JPEG picked → the crop sheet painted with it; floor:
-//   createImageBitmap of the same file.
+// - Image to Art, a 4000×3000 JPEG picked → the picture shown in the crop sheet; floor:
+//   createImageBitmap of the same file. The crop view may first show a screen-sized copy
+//   in a canvas, which element timing does not cover; so on both sides "shown" is when the
+//   frame that reveals the crop view (its class no longer "decoding") is presented: a text
+//   mark added in the same task is painted in that frame, and element timing gives its
+//   presentation time. The crop view's own full-size <img> is timed by element timing too,
+//   with a mark added as it is revealed, as a check that the mark and element timing agree.
 // Each side runs in a fresh browser context, whose app files are kept in memory; with
 // LUMIGRAM_BENCH_DISK=1 in a browser profile on disk instead, as a user's browser keeps them.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -119,15 +124,89 @@ const ANSWER_FLOOR = `(async ([text, runs]) => {
   return times;
 })`;
 
-/** Arms the timer of one pick: from the file input's change to the crop sheet's picture painted. */
+/**
+ * Installs markFrame(): the presentation time of the frame that shows the page as it is now
+ * (from element timing of a text mark added now, painted in that frame), and the end of that
+ * frame's main-thread work (a message sent from its animation frame callback).
+ */
+const MARK_FRAME = `void (window.markFrame = () => {
+  const id = 'bench-mark-' + Math.random();
+  const mark = document.createElement('div');
+  mark.setAttribute('elementtiming', id);
+  mark.textContent = '.';
+  mark.style.cssText = 'position:fixed;left:0;top:0;font:6px sans-serif;color:#fff;z-index:2147483647;pointer-events:none';
+  const presented = new Promise((resolve) => {
+    const seen = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.identifier !== id) continue;
+        seen.disconnect();
+        mark.remove();
+        resolve(entry.renderTime);
+      }
+    });
+    seen.observe({ type: 'element' });
+  });
+  const framed = new Promise((resolve) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now());
+    channel.port2.postMessage(0);
+  }));
+  document.body.append(mark);
+  return Promise.all([presented, framed]);
+})`;
+
+/**
+ * Arms the timer of one pick, from the file input's change: when the crop view is first
+ * revealed (a screen-sized copy or its picture), when its own <img> is revealed, and when that
+ * <img> is painted; each reveal with the frame's presentation and main-thread end.
+ */
 const ARM_PICK_TIMER = `void (window.pickTimed = new Promise((resolve) => {
   const painted = whenPainted('.cropper-sheet .reactEasyCrop_Image');
+  let started = 0;
+  let first;
+  let whole;
+  const revealed = new MutationObserver(() => {
+    const area = started && document.querySelector('.cropper-sheet .cropper-area');
+    if (!area || area.classList.contains('decoding')) return;
+    if (area.classList.contains('previewing')) {
+      first ??= markFrame();
+      return;
+    }
+    whole = markFrame();
+    first ??= whole;
+    revealed.disconnect();
+  });
+  revealed.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
   document.addEventListener('change', async (event) => {
-    const started = performance.now();
+    started = performance.now();
     window.pickedFile = event.target.files[0];
-    resolve((await painted) - started);
+    const at = await painted;
+    const [[shown, shownFrame], [wholeShown, wholeFrame]] = await Promise.all([first, whole]);
+    resolve({
+      shown: shown - started,
+      shownFrameEnd: shownFrame - started,
+      preview: first !== whole,
+      picturePainted: at - started,
+      pictureShown: wholeShown - started,
+      pictureFrameEnd: wholeFrame - started,
+    });
   }, { capture: true, once: true });
 }))`;
+
+/** When the steps of one pick ended, ms after the change event. */
+interface PickTimes {
+  /** The frame that first reveals the crop view, presented. */
+  shown: number;
+  /** That frame's main-thread work done. */
+  shownFrameEnd: number;
+  /** Whether a screen-sized copy was shown before the crop view's own picture. */
+  preview: boolean;
+  /** The crop view's own <img> painted, from its element timing. */
+  picturePainted: number;
+  /** The frame that reveals that <img>, presented (from the mark) and its main-thread end. */
+  pictureShown: number;
+  pictureFrameEnd: number;
+}
 
 /**
  * With LUMIGRAM_BENCH_TRACE: notes when each step of a pick ends, in ms after the change
@@ -154,10 +233,20 @@ const PICK_PROBES = `void (() => {
     done.then(() => mark('createImageBitmap done'), () => mark('createImageBitmap failed'));
     return done;
   };
+  if (window.ImageDecoder) {
+    const decodeFrame = ImageDecoder.prototype.decode;
+    ImageDecoder.prototype.decode = function (...args) {
+      mark('ImageDecoder start');
+      const done = decodeFrame.apply(this, args);
+      done.then(() => mark('ImageDecoder done'), () => mark('ImageDecoder failed'));
+      return done;
+    };
+  }
   const read = Blob.prototype.arrayBuffer;
   Blob.prototype.arrayBuffer = function () {
-    mark('bytes read start');
     const done = read.call(this);
+    if (this.size < 1e6) return done; // a look at a file's first bytes
+    mark('bytes read start');
     done.then(() => mark('bytes read done'), () => {});
     return done;
   };
@@ -171,7 +260,8 @@ const PICK_PROBES = `void (() => {
     const sheet = document.querySelector('ion-modal.cropper-sheet');
     if (sheet && sheet.classList.contains('show-modal')) mark('sheet shown');
     const area = document.querySelector('.cropper-sheet .cropper-area');
-    if (area && !area.classList.contains('decoding')) mark('crop view shown');
+    if (area && area.classList.contains('previewing')) mark('screen-sized copy shown');
+    if (area && !area.classList.contains('decoding') && !area.classList.contains('previewing')) mark('crop view shown');
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 })()`;
 
@@ -203,7 +293,7 @@ interface Side {
   generation: number[];
   /** Where the generation's client time goes, per run. */
   parts: GenerationParts[];
-  pick: number[];
+  pick: PickTimes[];
   /** With LUMIGRAM_BENCH_TRACE: when each step of a pick ended, ms after the change event. */
   pickSteps: Record<string, number>[];
   floors: { answer: number[]; decode: number[] };
@@ -224,6 +314,7 @@ async function openSide(browser: Browser, name: string, appDirOut: string): Prom
     ({ page } = await freshApp(browser, proxy));
   }
   await page.evaluate(PAINT_TIMING);
+  await page.evaluate(MARK_FRAME);
   if (process.env.LUMIGRAM_BENCH_TRACE) await page.evaluate(PICK_PROBES);
   return {
     name,
@@ -280,7 +371,7 @@ async function pickOnce(side: Side, photo: string) {
     page.getByTestId('picture-card').first().click(),
   ]);
   await chooser.setFiles(photo);
-  const ms = await within(page, 'a pick', page.evaluate<number>('window.pickTimed'));
+  const ms = await within(page, 'a pick', page.evaluate<PickTimes>('window.pickTimed'));
   if (process.env.LUMIGRAM_BENCH_TRACE) {
     const steps = await page.evaluate<Record<string, number>>('window.pickSteps ?? {}');
     side.pickSteps.push(steps);
@@ -349,7 +440,7 @@ try {
     for (const side of round % 2 ? [...sides].reverse() : sides) {
       const generation = await generateOnce(side, round);
       const { ms: pick, floor } = await pickOnce(side, photo);
-      trace(side.name, round, JSON.stringify(generation), pick);
+      trace(side.name, round, JSON.stringify(generation), JSON.stringify(pick));
       if (round === 0) continue;
       side.generation.push(generation.client);
       side.parts.push(generation);
@@ -375,12 +466,25 @@ try {
     );
   }
   report(
-    `Image to Art, 4000×3000 JPEG picked → crop sheet painted, ${ROUNDS} runs; floor: createImageBitmap of the file, twice after each pick`,
+    `Image to Art, 4000×3000 JPEG picked → the picture shown in the crop sheet (its frame presented), ${ROUNDS} runs; floor: createImageBitmap of the file, twice after each pick`,
     sides,
-    (s) => s.pick,
+    (s) => s.pick.map((p) => p.shown),
     (s) => s.floors.decode,
     '≤ 1.5× the floor',
   );
+  report(
+    "  the crop view's own full-size <img> painted (element timing)",
+    sides,
+    (s) => s.pick.map((p) => p.picturePainted),
+    (s) => s.floors.decode,
+    '(the figure above when no screen-sized copy comes first)',
+  );
+  for (const side of sides) {
+    const p50 = (of: (times: PickTimes) => number) => percentile(side.pick.map(of), 50).toFixed(1);
+    console.log(
+      `  ${side.name}: a screen-sized copy first in ${side.pick.filter((p) => p.preview).length} of ${side.pick.length} picks; check: p50 of <img> element timing − the mark of its frame ${p50((p) => p.picturePainted - p.pictureShown)} ms, of the mark − that frame's main-thread end ${p50((p) => p.pictureShown - p.pictureFrameEnd)} ms (first reveal: ${p50((p) => p.shown - p.shownFrameEnd)} ms)`,
+    );
+  }
   for (const side of sides) {
     const counted = side.pickSteps.slice(1); // the first pick loads the crop view's code
     if (!counted.length) continue;

@@ -1,6 +1,6 @@
 // The square crop step of a picture import: a full-height sheet with the picture
 // under a fixed 1:1 frame, "Crop Image" in its bar, cancel and confirm.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Cropper, { type Area, type Point } from 'react-easy-crop';
 import {
   createAnimation,
@@ -39,6 +39,57 @@ function entrance(sheet: HTMLElement): Animation {
     .addAnimation([backdrop, wrapper]);
 }
 
+interface CropPreviewProps {
+  bitmap: ImageBitmap;
+  /** The box the crop view lays its picture out in, at zoom 1 and centred. */
+  width: number;
+  height: number;
+  crop: Point;
+  zoom: number;
+  /** The crop view's own picture is shown over it from now on. */
+  covered: boolean;
+}
+
+/**
+ * The screen-sized copy of the picture, drawn exactly where the crop view's picture is (the
+ * same box, centre and transform, so a pan or zoom moves both alike) and beneath it. Once
+ * covered it goes two frames later, when the picture over it has been drawn.
+ */
+function CropPreview({ bitmap, width, height, crop, zoom, covered }: CropPreviewProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [gone, setGone] = useState(false);
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    if (!element || gone) return;
+    element.width = bitmap.width;
+    element.height = bitmap.height;
+    element.getContext('2d')?.drawImage(bitmap, 0, 0);
+    return () => {
+      element.width = 0; // its pixels are not kept once it has gone
+    };
+  }, [bitmap, gone]);
+  useEffect(() => {
+    if (!covered) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setGone(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [covered]);
+  if (gone) return null;
+  return (
+    <canvas
+      ref={canvas}
+      className="crop-preview"
+      aria-hidden="true"
+      style={{
+        width: `${width}px`,
+        height: `${height}px`,
+        transform: `translate(${crop.x}px, ${crop.y}px) rotate(0deg) scale(${zoom})`,
+      }}
+    />
+  );
+}
+
 interface CropperSheetProps {
   /** The picture to crop; the sheet is open while one is given. */
   source: PictureSource | undefined;
@@ -52,12 +103,16 @@ export function CropperSheet({ source, onCancel, onCrop }: CropperSheetProps) {
   const [area, setArea] = useState<Area | undefined>();
   // The sheet opens while the picture decodes; the crop view shows once it is decoded.
   const [decoded, setDecoded] = useState<PictureSource>();
+  // Until then, a screen-sized copy stands in for it once the crop view has laid it out.
+  const [preview, setPreview] = useState<{ of: PictureSource; bitmap: ImageBitmap }>();
+  const [laidOut, setLaidOut] = useState<{ of: PictureSource; width: number; height: number }>();
   // Back cancels the crop; the sheet cannot be dismissed otherwise, so Ionic hands it on.
   useBackWhileOpen(source !== undefined, onCancel);
   useEffect(() => {
     if (!source) return;
     let current = true;
     void source.decoded.then(() => current && setDecoded(source));
+    void source.preview.then((bitmap) => current && bitmap && setPreview({ of: source, bitmap }));
     return () => {
       current = false;
     };
@@ -85,6 +140,13 @@ export function CropperSheet({ source, onCancel, onCrop }: CropperSheetProps) {
     return candidate;
   };
 
+  const previewed =
+    source && preview?.of === source && laidOut?.of === source
+      ? { bitmap: preview.bitmap, width: laidOut.width, height: laidOut.height }
+      : undefined;
+  const shown = source && decoded === source ? 'picture' : previewed ? 'preview' : undefined;
+  const showing = { picture: '', preview: ' previewing', none: ' decoding' }[shown ?? 'none'];
+
   return (
     <IonModal
       className="cropper-sheet"
@@ -96,6 +158,8 @@ export function CropperSheet({ source, onCancel, onCrop }: CropperSheetProps) {
         setCrop({ x: 0, y: 0 });
         setZoom(1);
         setArea(undefined);
+        setPreview(undefined);
+        setLaidOut(undefined);
       }}
     >
       <IonHeader>
@@ -118,7 +182,17 @@ export function CropperSheet({ source, onCancel, onCrop }: CropperSheetProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div className={`cropper-area${source && decoded !== source ? ' decoding' : ''}`}>
+      <div className={`cropper-area${showing}`}>
+        {source && previewed && (
+          <CropPreview
+            bitmap={previewed.bitmap}
+            width={previewed.width}
+            height={previewed.height}
+            crop={crop}
+            zoom={zoom}
+            covered={shown === 'picture'}
+          />
+        )}
         {source && (
           <Cropper
             image={source.url}
@@ -128,6 +202,7 @@ export function CropperSheet({ source, onCancel, onCrop }: CropperSheetProps) {
             onCropChange={setCrop}
             onZoomChange={setZoom}
             onCropComplete={(_area, pixels) => setArea(pixels)}
+            setMediaSize={({ width, height }) => setLaidOut({ of: source, width, height })}
           />
         )}
       </div>
