@@ -25,7 +25,7 @@ import { useSingleActivation } from '../controls/single-activation';
 import { GenerationProgressView } from '../controls/GenerationProgressView';
 import { useGenerationProgress } from '../controls/use-generation-progress';
 import { useRatingDialogs } from '../controls/RatingDialogs';
-import { useDecodedAhead, usePictureUrl } from '../controls/use-picture-url';
+import { useBlobUrl, useDecodedAhead, usePictureUrl } from '../controls/use-picture-url';
 import { FullDialog } from '../core/full-dialog';
 import { pictureDetails, type PictureDetails } from '../core/picture-details';
 import { processFlags } from '../core/process-flags';
@@ -42,7 +42,13 @@ const PROMPT_NOT_COPIED_TOAST =
 export function OutputScreen() {
   const helper = useHelper();
   const images = useImagesProvider();
-  const { currentArt: art, isWorking, generationNumber, progressToken } = useImagesSnapshot();
+  const {
+    currentArt: art,
+    isWorking,
+    generationNumber,
+    progressToken,
+    latestPicture: latest,
+  } = useImagesSnapshot();
   const progress = useGenerationProgress(progressToken);
   const rating = useRating();
   const [ratingView, ratingDialogs] = useRatingDialogs();
@@ -55,9 +61,14 @@ export function OutputScreen() {
 
   const working = isWorking || art.imageCount === 0;
   const newest = art.newestFirst[0];
-  // Made and decoded as soon as the picture is stored, while the generation is still
-  // finishing, so the result is drawn in the first frame after it ends.
-  const url = usePictureUrl(newest);
+  // The newest picture is shown from memory from the moment its bytes are known: made and
+  // decoded while its file is written and the generation finishes, so the result is drawn in
+  // the first frame after it ends. Any other is read from its file.
+  const inMemory =
+    latest && (latest.path === null ? isWorking : latest.path === newest) ? latest.blob : undefined;
+  const memoryUrl = useBlobUrl(inMemory);
+  const fileUrl = usePictureUrl(newest, inMemory === undefined);
+  const url = inMemory ? memoryUrl : fileUrl;
   useDecodedAhead(url);
   // The result is laid out unseen under the progress view as soon as its picture is there,
   // so the end of the generation only has to show it.
