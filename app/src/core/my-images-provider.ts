@@ -217,12 +217,15 @@ export class MyImagesProvider extends ChangeNotifier {
       // The art keeps the seed of its newest pictures; a failed answer leaves the one it had.
       const seedBefore = art.seed;
       art.seed = answer.seed;
+      let addImages: () => void;
       try {
-        await this.takeImages(answer.body, art.numberOfImages);
+        addImages = await this.storeImages(answer.body, art.numberOfImages);
       } catch (error) {
         art.seed = seedBefore;
         throw error;
       }
+      // Added in the task that sends the event: the screens redraw while it travels.
+      addImages();
       await this.helper.createShortEvent(`completed_${eventSuffix}`, info, answer.event_id ?? null);
       if (!isCurrent()) return;
       this.running = undefined;
@@ -294,9 +297,10 @@ export class MyImagesProvider extends ChangeNotifier {
    * Adds the answer's images at positions 0 to count − 1 to the current art, skipping nulls.
    * Each is stored while it is decoded as a picture, and none is added before all are known
    * to be pictures: an answer with one that is not ends in the failure dialog with nothing
-   * counted and its files removed again.
+   * counted and its files removed again. Resolves, once all are stored, with the step that
+   * adds them to the current art.
    */
-  private async takeImages(body: readonly (string | null)[], count: number): Promise<void> {
+  private async storeImages(body: readonly (string | null)[], count: number): Promise<() => void> {
     if (body.length < count) {
       throw new AnswerError(`The answer holds fewer than ${count} images`);
     }
@@ -356,8 +360,11 @@ export class MyImagesProvider extends ChangeNotifier {
         (notAPicture: unknown) => notAPicture,
       );
     }
-    if (latest && this.latest === latest) this.latest = { blob: latest.blob, path: stored.at(-1)! };
-    for (const path of stored) this.addStoredImage(path);
+    return () => {
+      if (latest && this.latest === latest)
+        this.latest = { blob: latest.blob, path: stored.at(-1)! };
+      for (const path of stored) this.addStoredImage(path);
+    };
   }
 
   /** Empties the current art's images and runs its own settings again. */

@@ -61,18 +61,18 @@ export function OutputScreen() {
 
   const working = isWorking || art.imageCount === 0;
   const newest = art.newestFirst[0];
-  // The newest picture is shown from memory from the moment its bytes are known: made and
-  // decoded while its file is written and the generation finishes, so the result is drawn in
-  // the first frame after it ends. Any other is read from its file.
-  const inMemory =
-    latest && (latest.path === null ? isWorking : latest.path === newest) ? latest.blob : undefined;
-  const memoryUrl = useBlobUrl(inMemory);
-  const fileUrl = usePictureUrl(newest, inMemory === undefined);
-  const url = inMemory ? memoryUrl : fileUrl;
+  // The newest picture of this run is shown from memory, never read back from its file. While
+  // the file is written the result is laid out around it; the picture itself is loaded and
+  // decoded once stored, beside the generation's last step: during the write it would slow
+  // the write down. Any other picture is read from its file.
+  const fromMemory = latest !== null && (latest.path === null ? isWorking : latest.path === newest);
+  const memoryUrl = useBlobUrl(fromMemory && latest.path !== null ? latest.blob : undefined);
+  const fileUrl = usePictureUrl(newest, !fromMemory);
+  const url = fromMemory ? memoryUrl : fileUrl;
   useDecodedAhead(url);
-  // The result is laid out unseen under the progress view as soon as its picture is there,
+  // The result is laid out unseen under the progress view as soon as its picture is known,
   // so the end of the generation only has to show it.
-  const ahead = working && url !== undefined;
+  const ahead = working && (url !== undefined || fromMemory);
   const tablet = processFlags.isTablet;
 
   function leave() {
@@ -226,9 +226,9 @@ export function OutputScreen() {
                 </button>
               </div>
               <div className="output-box">
-                {url && (
+                {(url || fromMemory) && (
                   <div className="output-frame" style={{ aspectRatio: String(art.widthFactor) }}>
-                    <img className="output-picture" src={url} alt={art.dreamData} />
+                    {url && <img className="output-picture" src={url} alt={art.dreamData} />}
                   </div>
                 )}
               </div>
