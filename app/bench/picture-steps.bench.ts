@@ -1,7 +1,12 @@
 // Two picture steps of the app beside the browser's own floor for the same work, in
 // Debian's Chromium, for this checkout and for the build at BEFORE, taking turns:
-// - "Generate Art" → the result painted, minus the time of /aiart itself; floor: parse
-//   the same answer, decode its picture and paint it, in the same page;
+// - "Generate Art" → the result painted, minus the time of /aiart itself, against two floors
+//   in the same page: the bare floor parses the same answer, decodes its picture and paints
+//   it; the floor with the required steps also does, in the app's order, what a generation
+//   must wait for besides: the "started_" event before (a plain fetch through the same proxy
+//   to the same service, with the body the app sent), one write of the picture's bytes to
+//   the same storage (a file in the page's private file system, written with createWritable)
+//   and the "completed_" event after it, before the picture is painted;
 // - Image to Art, a 4000×3000 JPEG picked → the picture shown in the crop sheet; floor:
 //   createImageBitmap of the same file. The crop view may first show a screen-sized copy
 //   in a canvas, which element timing does not cover; so on both sides "shown" is when the
@@ -101,14 +106,31 @@ const TIME_GENERATION = `(async () => {
   };
 })()`;
 
-/** Parse, decode and paint of an answer text already in memory, ms each. */
-const ANSWER_FLOOR = `(async ([text, runs]) => {
+/**
+ * Parse, decode and paint of an answer text already in memory, ms each; with `events` (the
+ * two event bodies as the app sent them) also the steps a generation must wait for: the
+ * first event before, then the picture's write, then the second event, then the paint.
+ */
+const ANSWER_FLOOR = `(async ([text, runs, events]) => {
   const times = [];
+  const folder = await navigator.storage.getDirectory();
+  const post = async (body) => {
+    const answer = await fetch('/create_short_event', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    void answer.arrayBuffer();
+  };
   for (let i = 0; i < runs; i++) {
+    const name = 'bench-floor-' + i + '.png';
     const painted = whenPainted('.bench-floor');
     const started = performance.now();
+    if (events) await post(events[0]);
     const answer = JSON.parse(text);
     const bytes = Uint8Array.fromBase64(answer.body[0]);
+    if (events) {
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(bytes);
+      await writable.close();
+      await post(events[1]);
+    }
     const url = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
     const img = new Image();
     img.className = 'bench-floor';
@@ -119,6 +141,7 @@ const ANSWER_FLOOR = `(async ([text, runs]) => {
     times.push((await painted) - started);
     img.remove();
     URL.revokeObjectURL(url);
+    if (events) await folder.removeEntry(name);
     await new Promise((r) => setTimeout(r, 50));
   }
   return times;
@@ -296,7 +319,7 @@ interface Side {
   pick: PickTimes[];
   /** With LUMIGRAM_BENCH_TRACE: when each step of a pick ended, ms after the change event. */
   pickSteps: Record<string, number>[];
-  floors: { answer: number[]; decode: number[] };
+  floors: { answer: number[]; withSteps: number[]; decode: number[] };
 }
 
 async function openSide(browser: Browser, name: string, appDirOut: string): Promise<Side> {
@@ -326,7 +349,7 @@ async function openSide(browser: Browser, name: string, appDirOut: string): Prom
     parts: [],
     pick: [],
     pickSteps: [],
-    floors: { answer: [], decode: [] },
+    floors: { answer: [], withSteps: [], decode: [] },
   };
 }
 
@@ -349,16 +372,29 @@ async function generateOnce(side: Side, round: number) {
   return ms;
 }
 
-async function answerFloor(side: Side): Promise<number[]> {
+/** Both floors of the generation, taking turns: the bare one and the one with the required steps. */
+async function answerFloors(side: Side): Promise<{ answer: number[]; withSteps: number[] }> {
   const request = side.proxy.sent.find((r) => r.path === '/aiart')!;
   const answer = await fetch(`${side.service.url}/aiart`, {
     method: 'POST',
     headers: { 'content-type': request.contentType },
     body: new Uint8Array(request.body),
   });
-  return side.page.evaluate<number[]>(
-    `(${ANSWER_FLOOR})(${JSON.stringify([await answer.text(), FLOOR_RUNS])})`,
-  );
+  const text = await answer.text();
+  const eventBody = (prefix: string) =>
+    side.proxy.sent
+      .filter((r) => r.path === '/create_short_event')
+      .map((r) => r.body.toString())
+      .find((body) => (JSON.parse(body) as { name: string }).name.startsWith(prefix))!;
+  const events = [eventBody('started_'), eventBody('completed_')];
+  const floors = { answer: [] as number[], withSteps: [] as number[] };
+  for (let turn = 0; turn < FLOOR_RUNS / 5; turn++) {
+    const run = (withEvents: string[] | null) =>
+      side.page.evaluate<number[]>(`(${ANSWER_FLOOR})(${JSON.stringify([text, 5, withEvents])})`);
+    floors.answer.push(...(await run(null)));
+    floors.withSteps.push(...(await run(events)));
+  }
+  return floors;
 }
 
 async function pickOnce(side: Side, photo: string) {
@@ -408,7 +444,7 @@ function report(
   sides: Side[],
   of: (side: Side) => number[],
   floor: (side: Side) => number[],
-  goal: string,
+  goal?: string,
 ) {
   console.log(label);
   for (const side of sides) {
@@ -420,7 +456,7 @@ function report(
       `  ${side.name.padEnd(12)} p50 ${p50.toFixed(1)} ms = ${(p50 / base).toFixed(2)}× the floor, p95 ${p95.toFixed(1)} ms = ${(p95 / base).toFixed(2)}×   (floor p50 ${base.toFixed(1)} ms, p95 ${percentile(floor(side), 95).toFixed(1)} ms)`,
     );
   }
-  console.log(`  goal: ${goal}`);
+  if (goal) console.log(`  goal: ${goal}`);
 }
 
 const scratch = mkdtempSync(join(tmpdir(), 'lumigram-bench-steps-'));
@@ -449,7 +485,7 @@ try {
     }
   }
   for (const side of sides) {
-    side.floors.answer = await answerFloor(side);
+    Object.assign(side.floors, await answerFloors(side));
   }
   report(
     `"Generate Art" → result painted, minus /aiart, studio engine 512×512, ${ROUNDS} runs; floor: parse + decode + paint of the same answer`,
@@ -457,6 +493,12 @@ try {
     (s) => s.generation,
     (s) => s.floors.answer,
     'p50 ≤ 1.5× the floor, p95 ≤ 100 ms',
+  );
+  report(
+    `  the same against the floor with the required steps: "started_" event, parse, decode, write of the picture, "completed_" event, paint`,
+    sides,
+    (s) => s.generation,
+    (s) => s.floors.withSteps,
   );
   for (const side of sides) {
     const p50 = (pick: (parts: GenerationParts) => number) =>

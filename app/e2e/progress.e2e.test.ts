@@ -26,9 +26,14 @@ interface Seen extends SentRequest {
 /**
  * The service behind a loopback proxy that records every request with its answer; it can
  * play an older service (project information without "features") and a slow network that
- * delivers the generation's answer `holdMs` late.
+ * delivers the generation's answer `holdMs` late, or the answer to its "completed_" event
+ * `holdCompletedMs` late.
  */
-async function startProxy(options: { withoutFeatures?: boolean; holdMs?: number }) {
+async function startProxy(options: {
+  withoutFeatures?: boolean;
+  holdMs?: number;
+  holdCompletedMs?: number;
+}) {
   const seen: Seen[] = [];
   const server = createServer((incoming, outgoing) => {
     const chunks: Buffer[] = [];
@@ -73,8 +78,12 @@ async function startProxy(options: { withoutFeatures?: boolean; holdMs?: number 
               });
               outgoing.end(text);
             };
+            const completed =
+              path === '/create_short_event' && body.toString('utf8').includes('"completed_');
             if (path === '/aiart' && options.holdMs) setTimeout(send, options.holdMs);
-            else send();
+            else if (completed && options.holdCompletedMs) {
+              setTimeout(send, options.holdCompletedMs);
+            } else send();
           });
         },
       );
@@ -205,6 +214,36 @@ describe('live progress', () => {
       }
       await page.getByRole('button', { name: 'Stop' }).click();
       await page.getByRole('tab', { name: 'Generate' }).waitFor();
+    } finally {
+      await app?.context.close();
+      await proxy.stop();
+    }
+  });
+
+  it('shows the result only once the service has answered the "completed_" event', async () => {
+    const proxy = await startProxy({ holdCompletedMs: 2_000 });
+    let app: FreshApp | undefined;
+    try {
+      app = await freshApp(browser, proxy);
+      const { page } = app;
+      await startGeneration(page, 'a lantern in the fog');
+      await expect
+        .poll(() => proxy.seen.some((e) => e.body.toString('utf8').includes('"completed_')), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+      // The picture is stored and laid out, yet the generation has not ended for the user.
+      await page.locator('.output-picture').waitFor({ state: 'attached' });
+      expect(await page.locator('.output-picture').isVisible()).toBe(false);
+      expect(await page.getByRole('button', { name: 'Stop' }).isVisible()).toBe(true);
+      for (const name of ['Done', 'Save Image', 'Regenerate']) {
+        expect(await page.getByRole('button', { name, exact: true }).count()).toBe(0);
+      }
+      await page.getByRole('button', { name: 'Done' }).waitFor();
+      expect(await page.locator('.output-picture').isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Stop' }).count()).toBe(0);
+      const answered = proxy.seen.find((e) => e.body.toString('utf8').includes('"completed_'));
+      expect(answered?.status).toBe(200);
     } finally {
       await app?.context.close();
       await proxy.stop();

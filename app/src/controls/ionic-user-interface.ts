@@ -29,6 +29,21 @@ function toastPlacement(): ToastPlacement {
   return { cssClass: 'lg-toast' };
 }
 
+/**
+ * Settles once the frame being prepared now has been drawn: a toast asked for with a tap then
+ * adds none of its own work to the frame of the screen that tap opens (nor holds up what the
+ * app waits for meanwhile), and appears a frame later. A page that draws no frames waits 100 ms.
+ */
+function afterThisFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const hidden = setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      clearTimeout(hidden);
+      setTimeout(resolve, 0);
+    });
+  });
+}
+
 interface LoadingEntry {
   /** Settles to the overlay once it is open, or to nothing when it never opened. */
   overlay: Promise<HTMLIonLoadingElement | undefined>;
@@ -81,7 +96,7 @@ export class IonicUserInterface implements UserInterface {
 
   showToast(text: string, long: boolean): void {
     const previous = this.toast;
-    this.toast = Promise.all([this.overlays, previous])
+    this.toast = Promise.all([this.overlays, previous, afterThisFrame()])
       .then(async ([{ toastController }, showing]) => {
         // A new message replaces the one showing rather than piling on top of it.
         void showing?.dismiss().catch(() => undefined);

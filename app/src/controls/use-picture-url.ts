@@ -1,5 +1,5 @@
-// Shows a picture file from the documents folder: an object URL made while wanted
-// and revoked as soon as it is not, and decoded ahead where it is drawn later.
+// Shows a picture file from the documents folder, or a picture's bytes in memory: an object
+// URL made while wanted and revoked as soon as it is not, and decoded ahead where it is drawn later.
 import { useEffect, useState } from 'react';
 import { useHelper } from './app-state';
 
@@ -25,6 +25,21 @@ export function usePictureUrl(path: string | undefined, wanted = true): string |
     };
   }, [files, path, wanted]);
   return shown && shown.path === path && wanted ? shown.url : undefined;
+}
+
+/** An object URL of `blob` while it is given, revoked as soon as it is not. */
+export function useBlobUrl(blob: Blob | undefined): string | undefined {
+  const [shown, setShown] = useState<{ blob: Blob; url: string } | undefined>();
+  useEffect(() => {
+    if (!blob) return;
+    const url = URL.createObjectURL(blob);
+    setShown({ blob, url });
+    return () => {
+      URL.revokeObjectURL(url);
+      setShown(undefined);
+    };
+  }, [blob]);
+  return shown && shown.blob === blob ? shown.url : undefined;
 }
 
 /** Decodes the picture at `url` ahead of its first paint: an image drawn later from the same URL needs no decode. */

@@ -369,6 +369,62 @@ describe('answers', () => {
   });
 });
 
+describe('the newest picture in memory', () => {
+  /** What the screens saw of the newest picture while its file was written. */
+  function watchWrites() {
+    const during: { path: string | null; bytes: Buffer; working: boolean; images: number }[] = [];
+    const write = h.files.writeNew.bind(h.files);
+    h.files.writeNew = async (path, bytes) => {
+      const written = await write(path, bytes);
+      const { latestPicture, isWorking, currentArt } = h.provider.getSnapshot();
+      if (latestPicture) {
+        during.push({
+          path: latestPicture.path,
+          bytes: Buffer.from(await latestPicture.blob.arrayBuffer()),
+          working: isWorking,
+          images: currentArt.imageCount,
+        });
+      }
+      return written;
+    };
+    return during;
+  }
+
+  it('is there with its exact bytes while the file is written, and then names the file', async () => {
+    await harness();
+    const during = watchWrites();
+    h.service.generationAnswers.push(answer({ generation_number: 0, body: [png] }));
+    await generate();
+    expect(during).toEqual([{ path: null, bytes: pngBytes, working: true, images: 0 }]);
+    const { latestPicture, currentArt } = h.provider.getSnapshot();
+    expect(latestPicture?.path).toBe(currentArt.newestFirst[0]);
+    expect(await readFile(latestPicture!.path!)).toEqual(pngBytes);
+  });
+
+  const failures: [string, string, boolean][] = [
+    ['its write fails', png, true],
+    ['the answer holds a text that is no picture', notAPicture, false],
+  ];
+  it.each(failures)('is gone when %s', async (_case, image, blockWrites) => {
+    await harness();
+    // A file where the documents folder should be: every image write fails.
+    if (blockWrites) await writeFile(h.files.documentsPath, 'in the way');
+    h.service.generationAnswers.push(answer({ generation_number: 0, body: [image] }));
+    await generate();
+    expect(h.ui.dialogs.map((d) => d.title)).toEqual(['Generation Failed!']);
+    expect(h.provider.getSnapshot().latestPicture).toBeNull();
+  });
+
+  it('is let go with the art it belongs to', async () => {
+    await harness();
+    h.service.generationAnswers.push(answer({ generation_number: 0, body: [png] }));
+    await generate();
+    expect(h.provider.getSnapshot().latestPicture).not.toBeNull();
+    h.provider.resetWork();
+    expect(h.provider.getSnapshot().latestPicture).toBeNull();
+  });
+});
+
 describe('a refusal that says why', () => {
   const tooLong = 'The prompt is too long: at most 2,000 characters.';
   it.each([

@@ -39,6 +39,18 @@ interface Run {
   readonly progressToken: string | null;
 }
 
+/**
+ * The newest picture of the current art as its bytes in memory, from the moment they are
+ * known: the output screen lays the result out with it while the file is still written,
+ * and shows it without reading the file back.
+ */
+export interface LatestPicture {
+  /** The picture's bytes, exactly as they are stored. */
+  readonly blob: Blob;
+  /** Its file once stored; null while it is written. */
+  readonly path: string | null;
+}
+
 /** What the screens see of the controller; a new frozen object after every change. */
 export interface ImagesSnapshot {
   readonly currentArt: ArtView;
@@ -49,6 +61,8 @@ export interface ImagesSnapshot {
   readonly savedArts: readonly ArtView[];
   /** The running generation's progress token, while it runs on a service that offers progress. */
   readonly progressToken: string | null;
+  /** The current art's newest picture in memory, when this run made it (not read from a file). */
+  readonly latestPicture: LatestPicture | null;
 }
 
 export class MyImagesProvider extends ChangeNotifier {
@@ -58,6 +72,7 @@ export class MyImagesProvider extends ChangeNotifier {
   private running: Run | undefined;
   /** The number of the last generation started; an answer numbered otherwise (not 0) is stale. */
   private generationNumber = 0;
+  private latest: LatestPicture | null = null;
   private readonly saved: SavedArts;
   /** Settings on their way to a creation tab. */
   readonly handOff = new SettingsHandOff();
@@ -103,6 +118,7 @@ export class MyImagesProvider extends ChangeNotifier {
       generationNumber: this.generationNumber,
       savedArts: this.saved.listed(),
       progressToken: (this.working && this.running?.progressToken) || null,
+      latestPicture: this.latest,
     });
     return this.snapshot;
   };
@@ -201,12 +217,15 @@ export class MyImagesProvider extends ChangeNotifier {
       // The art keeps the seed of its newest pictures; a failed answer leaves the one it had.
       const seedBefore = art.seed;
       art.seed = answer.seed;
+      let addImages: () => void;
       try {
-        await this.takeImages(answer.body, art.numberOfImages);
+        addImages = await this.storeImages(answer.body, art.numberOfImages);
       } catch (error) {
         art.seed = seedBefore;
         throw error;
       }
+      // Added in the task that sends the event: the screens redraw while it travels.
+      addImages();
       await this.helper.createShortEvent(`completed_${eventSuffix}`, info, answer.event_id ?? null);
       if (!isCurrent()) return;
       this.running = undefined;
@@ -278,9 +297,10 @@ export class MyImagesProvider extends ChangeNotifier {
    * Adds the answer's images at positions 0 to count − 1 to the current art, skipping nulls.
    * Each is stored while it is decoded as a picture, and none is added before all are known
    * to be pictures: an answer with one that is not ends in the failure dialog with nothing
-   * counted and its files removed again.
+   * counted and its files removed again. Resolves, once all are stored, with the step that
+   * adds them to the current art.
    */
-  private async takeImages(body: readonly (string | null)[], count: number): Promise<void> {
+  private async storeImages(body: readonly (string | null)[], count: number): Promise<() => void> {
     if (body.length < count) {
       throw new AnswerError(`The answer holds fewer than ${count} images`);
     }
@@ -308,10 +328,27 @@ export class MyImagesProvider extends ChangeNotifier {
     // Waited for below; a failed check must not count as unhandled while the files are written.
     checked.catch(() => undefined);
     const stored: string[] = [];
+    let latest: LatestPicture | null = null;
     try {
-      for (const bytes of pictures) stored.push(await this.helper.saveImageBytes(bytes));
+      for (const [i, bytes] of pictures.entries()) {
+        const saving = this.helper.saveImageBytes(bytes);
+        // Announced once the write is on its way, so the screen's work runs beside it.
+        if (i === pictures.length - 1) {
+          latest = {
+            blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
+            path: null,
+          };
+          this.latest = latest;
+          this.changed();
+        }
+        stored.push(await saving);
+      }
       await checked;
     } catch (error) {
+      if (latest && this.latest === latest) {
+        this.latest = null;
+        this.changed();
+      }
       await Promise.all(
         stored.map((path) =>
           files.remove(path).catch((cause: unknown) => console.warn(`${path} stays`, cause)),
@@ -323,13 +360,18 @@ export class MyImagesProvider extends ChangeNotifier {
         (notAPicture: unknown) => notAPicture,
       );
     }
-    for (const path of stored) this.addStoredImage(path);
+    return () => {
+      if (latest && this.latest === latest)
+        this.latest = { blob: latest.blob, path: stored.at(-1)! };
+      for (const path of stored) this.addStoredImage(path);
+    };
   }
 
   /** Empties the current art's images and runs its own settings again. */
   async tryAgain(): Promise<void> {
     const art = this.art;
     art.clearList();
+    this.latest = null;
     this.artChanged();
     if (!art.screenContext) {
       console.warn('Try again without a screen to show the generation on');
@@ -390,6 +432,7 @@ export class MyImagesProvider extends ChangeNotifier {
   /** Makes `art` the current art; the controller owns it from here on. */
   setWork(art: MyArt): void {
     this.art = art;
+    this.latest = null;
     this.artChanged();
   }
 

@@ -25,7 +25,7 @@ import { useSingleActivation } from '../controls/single-activation';
 import { GenerationProgressView } from '../controls/GenerationProgressView';
 import { useGenerationProgress } from '../controls/use-generation-progress';
 import { useRatingDialogs } from '../controls/RatingDialogs';
-import { useDecodedAhead, usePictureUrl } from '../controls/use-picture-url';
+import { useBlobUrl, useDecodedAhead, usePictureUrl } from '../controls/use-picture-url';
 import { FullDialog } from '../core/full-dialog';
 import { pictureDetails, type PictureDetails } from '../core/picture-details';
 import { processFlags } from '../core/process-flags';
@@ -42,7 +42,13 @@ const PROMPT_NOT_COPIED_TOAST =
 export function OutputScreen() {
   const helper = useHelper();
   const images = useImagesProvider();
-  const { currentArt: art, isWorking, generationNumber, progressToken } = useImagesSnapshot();
+  const {
+    currentArt: art,
+    isWorking,
+    generationNumber,
+    progressToken,
+    latestPicture: latest,
+  } = useImagesSnapshot();
   const progress = useGenerationProgress(progressToken);
   const rating = useRating();
   const [ratingView, ratingDialogs] = useRatingDialogs();
@@ -55,13 +61,18 @@ export function OutputScreen() {
 
   const working = isWorking || art.imageCount === 0;
   const newest = art.newestFirst[0];
-  // Made and decoded as soon as the picture is stored, while the generation is still
-  // finishing, so the result is drawn in the first frame after it ends.
-  const url = usePictureUrl(newest);
+  // The newest picture of this run is shown from memory, never read back from its file. While
+  // the file is written the result is laid out around it; the picture itself is loaded and
+  // decoded once stored, beside the generation's last step: during the write it would slow
+  // the write down. Any other picture is read from its file.
+  const fromMemory = latest !== null && (latest.path === null ? isWorking : latest.path === newest);
+  const memoryUrl = useBlobUrl(fromMemory && latest.path !== null ? latest.blob : undefined);
+  const fileUrl = usePictureUrl(newest, !fromMemory);
+  const url = fromMemory ? memoryUrl : fileUrl;
   useDecodedAhead(url);
-  // The result is laid out unseen under the progress view as soon as its picture is there,
+  // The result is laid out unseen under the progress view as soon as its picture is known,
   // so the end of the generation only has to show it.
-  const ahead = working && url !== undefined;
+  const ahead = working && (url !== undefined || fromMemory);
   const tablet = processFlags.isTablet;
 
   function leave() {
@@ -215,9 +226,9 @@ export function OutputScreen() {
                 </button>
               </div>
               <div className="output-box">
-                {url && (
+                {(url || fromMemory) && (
                   <div className="output-frame" style={{ aspectRatio: String(art.widthFactor) }}>
-                    <img className="output-picture" src={url} alt={art.dreamData} />
+                    {url && <img className="output-picture" src={url} alt={art.dreamData} />}
                   </div>
                 )}
               </div>
