@@ -625,6 +625,27 @@ describe('superseded generations', () => {
   );
 });
 
+describe('a stop while the pictures are stored', () => {
+  it('adds nothing to the fresh art, sends no "completed_" and removes the stopped files', async () => {
+    await harness({ prefs: { FIT, SYSTEM, GENERATION_NUMBER: 3 } });
+    // The user stops as the picture's file is being written.
+    const write = h.files.writeNew.bind(h.files);
+    h.files.writeNew = async (path, bytes) => {
+      h.provider.stopWork();
+      return write(path, bytes);
+    };
+    h.service.generationAnswers.push(answer({ generation_number: 3, body: [png] }));
+    await generate({ prompt: 'stopped' });
+
+    expect(h.provider.currentArt.dreamData).toBe('');
+    expect(h.provider.currentArt.imageCount).toBe(0);
+    expect(h.provider.getSnapshot().latestPicture).toBeNull();
+    expect([h.provider.isWorking, h.ui.dialogs]).toEqual([false, []]);
+    expect(h.service.eventNames().filter((n) => n.startsWith('completed_'))).toEqual([]);
+    expect(await readdir(h.files.documentsPath)).toEqual([]);
+  });
+});
+
 describe('starting a generation from a screen', () => {
   const long = 'a'.repeat(2001);
   it.each([

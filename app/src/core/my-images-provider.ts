@@ -31,6 +31,12 @@ export const SEED_NOT_KEPT_TOAST =
 export const UNREACHABLE_TOAST =
   'The generation service could not be reached. Tap Stop to go back.';
 
+/** A generation's pictures once their files are written: added to the art, or taken back. */
+interface StoredImages {
+  add(): void;
+  discard(): Promise<void>;
+}
+
 /** One generation in flight; it stays `running` until it is stopped or superseded. */
 interface Run {
   readonly abort: AbortController;
@@ -217,15 +223,20 @@ export class MyImagesProvider extends ChangeNotifier {
       // The art keeps the seed of its newest pictures; a failed answer leaves the one it had.
       const seedBefore = art.seed;
       art.seed = answer.seed;
-      let addImages: () => void;
+      let stored: StoredImages;
       try {
-        addImages = await this.storeImages(answer.body, art.numberOfImages);
+        stored = await this.storeImages(answer.body, art.numberOfImages);
       } catch (error) {
         art.seed = seedBefore;
         throw error;
       }
+      // Stopped or superseded while the files were written: they belong to no art now.
+      if (!isCurrent()) {
+        await stored.discard();
+        return;
+      }
       // Added in the task that sends the event: the screens redraw while it travels.
-      addImages();
+      stored.add();
       await this.helper.createShortEvent(`completed_${eventSuffix}`, info, answer.event_id ?? null);
       if (!isCurrent()) return;
       this.running = undefined;
@@ -297,10 +308,13 @@ export class MyImagesProvider extends ChangeNotifier {
    * Adds the answer's images at positions 0 to count − 1 to the current art, skipping nulls.
    * Each is stored while it is decoded as a picture, and none is added before all are known
    * to be pictures: an answer with one that is not ends in the failure dialog with nothing
-   * counted and its files removed again. Resolves, once all are stored, with the step that
-   * adds them to the current art.
+   * counted and its files removed again. Resolves, once all are stored, with the steps that
+   * add them to the current art or take them back.
    */
-  private async storeImages(body: readonly (string | null)[], count: number): Promise<() => void> {
+  private async storeImages(
+    body: readonly (string | null)[],
+    count: number,
+  ): Promise<StoredImages> {
     if (body.length < count) {
       throw new AnswerError(`The answer holds fewer than ${count} images`);
     }
@@ -329,6 +343,18 @@ export class MyImagesProvider extends ChangeNotifier {
     checked.catch(() => undefined);
     const stored: string[] = [];
     let latest: LatestPicture | null = null;
+    /** Takes back what was stored so far, and the newest picture if it is still shown. */
+    const forget = async () => {
+      if (latest && this.latest === latest) {
+        this.latest = null;
+        this.changed();
+      }
+      await Promise.all(
+        stored.map((path) =>
+          files.remove(path).catch((cause: unknown) => console.warn(`${path} stays`, cause)),
+        ),
+      );
+    };
     try {
       for (const [i, bytes] of pictures.entries()) {
         const saving = this.helper.saveImageBytes(bytes);
@@ -345,25 +371,20 @@ export class MyImagesProvider extends ChangeNotifier {
       }
       await checked;
     } catch (error) {
-      if (latest && this.latest === latest) {
-        this.latest = null;
-        this.changed();
-      }
-      await Promise.all(
-        stored.map((path) =>
-          files.remove(path).catch((cause: unknown) => console.warn(`${path} stays`, cause)),
-        ),
-      );
+      await forget();
       // A picture that is none says more than the write it cut short.
       throw await checked.then(
         () => error,
         (notAPicture: unknown) => notAPicture,
       );
     }
-    return () => {
-      if (latest && this.latest === latest)
-        this.latest = { blob: latest.blob, path: stored.at(-1)! };
-      for (const path of stored) this.addStoredImage(path);
+    return {
+      add: () => {
+        if (latest && this.latest === latest)
+          this.latest = { blob: latest.blob, path: stored.at(-1)! };
+        for (const path of stored) this.addStoredImage(path);
+      },
+      discard: forget,
     };
   }
 
