@@ -163,7 +163,9 @@ describe('a1111 engine', () => {
         url: '/aiart',
         payload: generationRequest(),
       });
-      const asked = JSON.parse(standIn.requests.at(-1)!.body.toString('utf8')).seed;
+      // The generation's own call: a progress look may have come after it.
+      const generations = standIn.requests.filter((r) => r.url.startsWith('/sdapi/v1/txt2img'));
+      const asked = JSON.parse(generations.at(-1)!.body.toString('utf8')).seed;
       expect(answer.json().seed, name).toBe(seed ?? asked);
     }
   });
@@ -429,7 +431,11 @@ describe('a1111 jobs the service gives up on', () => {
   it('counts a server as busy while its given-up job ends, so the next generation goes to another', async () => {
     const second = await startA1111StandIn();
     slowJobs(3_000);
-    const pair = await hurriedApp({ LUMIGRAM_A1111_URL: `${standIn.url},${second.url}` });
+    // Time enough for the quick one on a loaded machine; the slow one still runs out of it.
+    const pair = await hurriedApp({
+      LUMIGRAM_A1111_URL: `${standIn.url},${second.url}`,
+      LUMIGRAM_BACKEND_TIMEOUT_MS: '1500',
+    });
     const slow = await pair.inject({
       method: 'POST',
       url: '/aiart',
